@@ -1,0 +1,23 @@
+// Builds the service bundle (esbuild) and the page bundle (vite) into dist/.
+import { build as esbuild } from 'esbuild';
+import { existsSync } from 'node:fs';
+import { build as viteBuild } from 'vite';
+
+const external = ['better-sqlite3', 'sharp', 'x11', 'ws', 'bufferutil', 'utf-8-validate'];
+
+await esbuild({
+  entryPoints: ['src/service/main.ts'],
+  outfile: 'dist/service/main.js',
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  sourcemap: true,
+  external,
+  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  logLevel: 'warning',
+});
+
+if (existsSync('vite.config.ts')) {
+  await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
+}

@@ -1,0 +1,44 @@
+// The one small typed emitter every service extends: synchronous delivery in subscription order,
+// inside the emitting call; a listener that throws is logged and does not stop the others.
+import { log } from './log';
+
+export type EventMap = Record<string, unknown[]>;
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+export class Emitter<E extends EventMap> {
+  private readonly listeners = new Map<keyof E, Listener<never[]>[]>();
+
+  on<K extends keyof E>(event: K, listener: Listener<E[K]>): () => void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as Listener<never[]>);
+    this.listeners.set(event, list);
+    return () => this.off(event, listener);
+  }
+
+  once<K extends keyof E>(event: K, listener: Listener<E[K]>): () => void {
+    const off = this.on(event, ((...args: E[K]) => { off(); listener(...args); }) as Listener<E[K]>);
+    return off;
+  }
+
+  off<K extends keyof E>(event: K, listener: Listener<E[K]>): void {
+    const list = this.listeners.get(event);
+    if (!list) return;
+    const i = list.indexOf(listener as Listener<never[]>);
+    if (i >= 0) list.splice(i, 1);
+  }
+
+  listenerCount(event: keyof E): number { return this.listeners.get(event)?.length ?? 0; }
+
+  protected emit<K extends keyof E>(event: K, ...args: E[K]): void {
+    const list = this.listeners.get(event);
+    if (!list) return;
+    // A copy: listeners may subscribe or unsubscribe while the event is being delivered.
+    for (const listener of [...list]) {
+      try {
+        (listener as Listener<E[K]>)(...args);
+      } catch (err) {
+        log.error('Olay dinleyicisi hata verdi', { event: String(event), error: err });
+      }
+    }
+  }
+}

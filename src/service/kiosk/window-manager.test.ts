@@ -1,0 +1,283 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { log } from '../core/log';
+import { FakeDesktop, fakeDisplay, type FakeWindow } from '../platform/fake-desktop';
+import { KIOSK_GRABBED_KEYS, WindowManager, kioskForm } from './window-manager';
+
+const flush = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
+
+function setup(options: { kiosk?: boolean; displays?: ReturnType<typeof fakeDisplay>[] } = {}) {
+  const desktop = new FakeDesktop(options.displays ?? [fakeDisplay('A', 0, 1920, 1080, true), fakeDisplay('B', 1920, 1280, 1024)]);
+  const wm = new WindowManager({ desktop, kiosk: options.kiosk ?? true, pageUrl: (role) => `http://127.0.0.1:1/s/index.html?role=${role}` });
+  return { desktop, wm };
+}
+
+let lines: { level: string; message: string; details: unknown }[];
+let stopLog: () => void;
+beforeEach(() => {
+  vi.useFakeTimers();
+  lines = [];
+  stopLog = log.onLine((level, message, details) => lines.push({ level, message, details }));
+});
+afterEach(() => { stopLog(); vi.useRealTimers(); });
+
+describe('lock windows', () => {
+  it('covers every display, "lock" on the primary and "secondary" elsewhere, in kiosk form', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    const [lock, secondary] = desktop.windows();
+    expect([lock!.role, secondary!.role]).toEqual(['lock', 'secondary']);
+    expect(lock!.options).toMatchObject({ frame: false, fullscreen: true, topLevel: 'screen-saver', skipTaskbar: true, allWorkspaces: true, title: 'Zorvik', background: '#0b1220' });
+    expect(secondary!.bounds()).toEqual({ x: 1920, y: 0, width: 1280, height: 1024 });
+    expect(lock!.url).toContain('role=lock');
+    expect(desktop.grabbed).toEqual(KIOSK_GRABBED_KEYS);
+    expect(lines.some((l) => l.message === 'Kilit pencereleri oluşturuldu')).toBe(true);
+  });
+
+  it('shows a lock window once its page has loaded and focuses the primary one', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    const lock = desktop.byRole('lock')[0]!;
+    lock.isVisible = false;
+    lock.finishLoad();
+    await flush();
+    expect(lock.visible()).toBe(true);
+    expect(desktop.focusedWindow).toBe(lock);
+  });
+
+  it('outside kiosk form opens ordinary framed windows of at most 1600 × 900', async () => {
+    const { desktop, wm } = setup({ kiosk: false });
+    await wm.init();
+    const lock = desktop.byRole('lock')[0]!;
+    expect(lock.options).toMatchObject({ frame: true, fullscreen: false, skipTaskbar: false, topLevel: 'normal' });
+    expect(lock.bounds()).toEqual({ x: 0, y: 0, width: 1600, height: 900 });
+    expect(desktop.grabbed).toEqual([]);
+  });
+
+  it('rebuilds on display changes: unplugging one display leaves one "lock" window', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    const before = desktop.windows();
+    desktop.displays.remove('A');
+    await vi.runAllTimersAsync();
+    const after = desktop.windows();
+    expect(after.map((w) => w.role)).toEqual(['lock']);
+    expect(before.every((w) => !w.alive())).toBe(true);
+    expect(after[0]!.bounds()).toEqual({ x: 1920, y: 0, width: 1280, height: 1024 });
+  });
+
+  it('gives every lock window its display bounds again when a display changes size', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    desktop.displays.change('B', { bounds: { x: 1920, y: 0, width: 800, height: 600 } });
+    await flush();
+    expect(desktop.byRole('secondary')[0]!.bounds()).toEqual({ x: 1920, y: 0, width: 800, height: 600 });
+  });
+
+  it('replaces a destroyed lock window by one rebuild 500 ms later, and not after destroyAll', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    const [lock, secondary] = desktop.windows() as FakeWindow[];
+    lock!.kill();
+    secondary!.kill();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(desktop.windows()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(desktop.windows().map((w) => w.role)).toEqual(['lock', 'secondary']);
+    expect(desktop.created).toHaveLength(4);
+
+    await wm.destroyAll();
+    await vi.runAllTimersAsync();
+    expect(desktop.windows()).toHaveLength(0);
+    expect(desktop.created).toHaveLength(4);
+  });
+
+  it('rebuilds everything when the browser engine comes back', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    desktop.restart();
+    await vi.runAllTimersAsync();
+    expect(desktop.windows().map((w) => w.role)).toEqual(['lock', 'secondary']);
+  });
+});
+
+describe('recovery of lock pages', () => {
+  it.each([
+    ['crash', (w: FakeWindow) => w.crash(), 1000, 'reloads', 'Kilit ekranı çöktü, yeniden yükleniyor'],
+    ['failed load', (w: FakeWindow) => w.failLoad(), 3000, 'loads', 'Kilit ekranı yüklenemedi, yeniden deneniyor'],
+  ] as const)('after a %s, tries again in %s ms and logs it', async (_name, act, delay, counter, message) => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    const lock = desktop.byRole('lock')[0]!;
+    act(lock);
+    await vi.advanceTimersByTimeAsync(delay - 1);
+    expect(lock[counter]).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lock[counter]).toBe(1);
+    expect(lines.find((l) => l.message === message)?.level).toBe('error');
+  });
+
+  it('ignores an aborted load (code −3)', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    const lock = desktop.byRole('lock')[0]!;
+    lock.failLoad({ code: -3, description: 'net::ERR_ABORTED' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(lock.loads).toBe(0);
+  });
+
+  it.each([
+    ['splash still up', () => true, 1],
+    ['splash hiding', () => false, 0],
+    ['query fails', () => { throw new Error('gone'); }, 0],
+  ] as const)('splash watch 20 s after a load: %s → %s reloads', async (_name, answer, reloads) => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    const lock = desktop.byRole('lock')[0]!;
+    lock.evaluateAnswer = answer;
+    lock.finishLoad();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(lock.reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(lock.reloads).toBe(reloads);
+  });
+
+  it('logs console errors of the lock page as warnings with their source', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    desktop.byRole('lock')[0]!.consoleError({ message: 'boom', source: 'app.js', line: 12 });
+    expect(lines.find((l) => l.message === 'Kilit ekranı hatası')).toMatchObject({ level: 'warn', details: { message: 'boom', source: 'app.js:12' } });
+  });
+});
+
+describe('lock state, toolbar and focus', () => {
+  it('unlocking hides the lock windows and shows the toolbar in the work-area corner without focus; locking reverses it', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    const foreign = null;
+    desktop.focus(foreign);
+    await wm.setLocked(false);
+    const toolbar = desktop.byRole('toolbar')[0]!;
+    expect(desktop.byRole('lock')[0]!.visible()).toBe(false);
+    expect(desktop.byRole('lock')[0]!.fullscreen).toBe(false);
+    expect(toolbar.visible()).toBe(true);
+    expect(toolbar.bounds()).toEqual({ x: 1920 - 16 - 360, y: 1040 - 16 - 72, width: 360, height: 72 });
+    expect(toolbar.options.topLevel).toBe('floating');
+    expect(desktop.focusedWindow).toBe(null);
+    expect(desktop.grabbed).toEqual([]);
+
+    await wm.showTools('timer');
+    await wm.setLocked(true);
+    expect(toolbar.visible()).toBe(false);
+    expect(desktop.byRole('tools')[0]!.visible()).toBe(false);
+    expect(desktop.byRole('lock')[0]!.visible()).toBe(true);
+    expect(desktop.focusedWindow).toBe(desktop.byRole('lock')[0]);
+  });
+
+  it('a resized toolbar goes back to the corner with its new, rounded size', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    await wm.setLocked(false);
+    const toolbar = desktop.byRole('toolbar')[0]!;
+    await toolbar.setBounds({ x: 10, y: 10, width: 360, height: 72 });
+    await wm.resizeToolbar(420.6, 80.2);
+    expect(toolbar.bounds()).toEqual({ x: 1920 - 16 - 421, y: 1040 - 16 - 80, width: 421, height: 80 });
+  });
+
+  it('while locked, a foreign window taking the focus gives it back to the primary lock window after 200 ms', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    desktop.focus(null);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(desktop.focusedWindow).toBe(null);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(desktop.focusedWindow).toBe(desktop.byRole('lock')[0]);
+  });
+
+  it('focus on the notification window is left alone', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    await wm.showNotification(false);
+    const notify = desktop.byRole('notify')[0]!;
+    expect(desktop.focusedWindow).toBe(notify);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(desktop.focusedWindow).toBe(notify);
+    expect(notify.bounds()).toEqual({ x: 510, y: 260, width: 900, height: 560 });
+    await wm.showNotification(true);
+    expect(notify.bounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+  });
+});
+
+describe('floating windows', () => {
+  it('a tool mode asked for while the tools page loads arrives once it has loaded; the toolbar stays above', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    await wm.setLocked(false);
+    await wm.showTools('timer');
+    const tools = desktop.byRole('tools')[0]!;
+    expect(tools.sent).toEqual([]);
+    tools.finishLoad();
+    expect(tools.sent).toEqual([{ channel: 'zorvik:tools-event', payload: { type: 'mode', mode: 'timer' } }]);
+    expect(tools.bounds()).toEqual({ x: 1920 - 32 - 620, y: 32, width: 620, height: 460 });
+    expect(desktop.byRole('toolbar')[0]!.raises).toBeGreaterThan(0);
+    await wm.showTools('pen');
+    expect(tools.sent.at(-1)).toEqual({ channel: 'zorvik:tools-event', payload: { type: 'mode', mode: 'pen' } });
+    expect(tools.bounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+  });
+
+  it('withoutOverlays makes toolbar and tools transparent for the operation and restores them after a failure', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    await wm.setLocked(false);
+    await wm.showTools('pen');
+    const toolbar = desktop.byRole('toolbar')[0]!;
+    const tools = desktop.byRole('tools')[0]!;
+    const seen: number[][] = [];
+    const run = wm.withoutOverlays(() => { seen.push([toolbar.opacity, tools.opacity]); throw new Error('capture failed'); });
+    const settled = expect(run).rejects.toThrow('capture failed');
+    await vi.advanceTimersByTimeAsync(200);
+    await settled;
+    expect(seen).toEqual([[0, 0]]);
+    expect([toolbar.opacity, tools.opacity]).toEqual([1, 1]);
+
+    const kept = wm.withoutOverlays(() => tools.opacity, true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await kept).toBe(1);
+  });
+
+  it('a window of one role is created once even when asked for twice at the same time', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    await Promise.all([wm.showAttendance(), wm.showAttendance()]);
+    expect(desktop.byRole('attendance')).toHaveLength(1);
+    expect(desktop.byRole('attendance')[0]!.sent[0]).toEqual({ channel: 'zorvik:attendance-event', payload: { type: 'shown' } });
+  });
+
+  it('the remote-view window never takes the focus and sits above everything', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    const lock = desktop.byRole('lock')[0]!;
+    await wm.showRtc('announce');
+    const rtc = desktop.byRole('rtc')[0]!;
+    expect(rtc.options).toMatchObject({ topLevel: 'screen-saver+1', focusable: false, fullRateWhileHidden: true });
+    expect(rtc.bounds()).toEqual({ x: 580, y: 24, width: 760, height: 112 });
+    expect(desktop.focusedWindow).toBe(lock);
+  });
+
+  it('send reaches every live window in order', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    await wm.setLocked(false);
+    wm.send('zorvik:toast', 'Merhaba');
+    expect(desktop.windows().map((w) => w.sent.at(-1)?.payload)).toEqual(['Merhaba', 'Merhaba', 'Merhaba']);
+  });
+});
+
+describe('kioskForm', () => {
+  it.each([
+    [{}, false, true], [{ ZORVIK_KIOSK: '0' }, false, false], [{}, true, false], [{ ZORVIK_KIOSK: '1' }, true, true], [{ ZORVIK_KIOSK: '0' }, true, false],
+  ])('%o development=%s → %s', (env, development, expected) => {
+    expect(kioskForm(env, development)).toBe(expected);
+  });
+});

@@ -1,0 +1,467 @@
+// Owns every window of the board: the lock windows that cover each display while locked, and the
+// floating windows (toolbar, notification, roll-call, tools, remote view). Windows are hidden
+// rather than destroyed; lock pages that crash, fail to load or hang on their splash recover.
+import type { Clock, TimerHandle } from '../core/clock';
+import { systemClock } from '../core/clock';
+import { log } from '../core/log';
+import type { WindowRole } from '../../common/bridge';
+import type { BrowserWindowHandle, Desktop, DisplayInfo, Rect, WindowOptions } from '../platform/types';
+
+export const SPLASH_TIMEOUT_MS = 20_000;
+export const LOCK_BACKGROUND = '#0b1220';
+/** Keys grabbed system-wide while locked in kiosk form, so neither the page nor the browser acts on them. */
+export const KIOSK_GRABBED_KEYS = ['Control+W', 'Alt+F4', 'F11', 'Control+N', 'Control+Q', 'Control+R', 'Control+Shift+N', 'Control+T'];
+
+export type ToolMode = 'pen' | 'whiteboard' | 'timer' | 'picker';
+export type RtcMode = 'mirror' | 'announce' | string;
+
+export interface WindowManagerOptions {
+  desktop: Desktop;
+  /** Address of the page bundle for a role, with extra query parameters. */
+  pageUrl: (role: WindowRole, query?: Record<string, string>) => string;
+  kiosk: boolean;
+  clock?: Clock;
+  splashTimeoutMs?: number;
+}
+
+/** Kiosk form: off when ZORVIK_KIOSK is "0"; on in production runs; in development only when "1". */
+export function kioskForm(env: Record<string, string | undefined>, development: boolean): boolean {
+  if (env.ZORVIK_KIOSK === '0') return false;
+  return development ? env.ZORVIK_KIOSK === '1' : true;
+}
+
+type Disposer = () => void;
+
+interface Tracked {
+  win: BrowserWindowHandle;
+  disposers: Disposer[];
+  splashTimer?: TimerHandle;
+  displayId?: string;
+  url: string;
+}
+
+export class WindowManager {
+  readonly lockWindows = new Map<string, BrowserWindowHandle>();
+  toolbar: BrowserWindowHandle | null = null;
+  notify: BrowserWindowHandle | null = null;
+  attendance: BrowserWindowHandle | null = null;
+  tools: BrowserWindowHandle | null = null;
+  rtc: BrowserWindowHandle | null = null;
+  locked = true;
+  quitting = false;
+  readonly kiosk: boolean;
+  onRebuild: (() => void) | null = null;
+
+  private readonly desktop: Desktop;
+  private readonly clock: Clock;
+  private readonly splashTimeoutMs: number;
+  private readonly tracked = new Map<BrowserWindowHandle, Tracked>();
+  private rebuildTimer: TimerHandle | null = null;
+  private focusTimer: TimerHandle | null = null;
+  private focusedOurs: BrowserWindowHandle | null = null;
+  private focusedForeign = false;
+  private pendingToolMode: string | null = null;
+  /** Serialises window creation so that two callers never create a second window of one role. */
+  private creating = new Map<string, Promise<BrowserWindowHandle>>();
+  private rebuilding: Promise<void> = Promise.resolve();
+  private keysGrabbed = false;
+
+  constructor(private readonly options: WindowManagerOptions) {
+    this.desktop = options.desktop;
+    this.kiosk = options.kiosk;
+    this.clock = options.clock ?? systemClock;
+    this.splashTimeoutMs = options.splashTimeoutMs ?? SPLASH_TIMEOUT_MS;
+  }
+
+  // ---- Start-up and displays ----
+
+  async init(): Promise<void> {
+    this.desktop.displays.on('added', () => this.requestRebuild());
+    this.desktop.displays.on('removed', () => this.requestRebuild());
+    this.desktop.displays.on('changed', () => void this.relayout());
+    this.desktop.on('focusChanged', (ours) => this.focusChanged(ours));
+    // The browser engine came back after a failure: every handle is dead, start over.
+    this.desktop.on('restarted', () => {
+      this.forgetDead();
+      this.requestRebuild();
+    });
+    await this.rebuild();
+  }
+
+  /** Called when the service starts to quit: lock windows that go away are no longer rebuilt. */
+  setQuitting(): void { this.quitting = true; }
+
+  private requestRebuild(): void {
+    this.rebuildTimer?.cancel();
+    this.rebuildTimer = null;
+    this.rebuilding = this.rebuilding.then(() => this.rebuild()).catch((err) => log.error('Kilit pencereleri oluşturulamadı', err));
+  }
+
+  async rebuild(): Promise<void> {
+    if (this.quitting) return;
+    const old = [...this.lockWindows.values()];
+    this.lockWindows.clear();
+    for (const win of old) {
+      this.untrack(win);
+      if (win.alive()) await win.destroy().catch(() => {});
+    }
+    const displays = this.desktop.displays.list();
+    const primaryId = this.desktop.displays.primary().id;
+    for (const display of displays) {
+      const role: WindowRole = display.id === primaryId ? 'lock' : 'secondary';
+      const win = await this.createLockWindow(display, role);
+      this.lockWindows.set(display.id, win);
+    }
+    log.info('Kilit pencereleri oluşturuldu', { displays: displays.length, kiosk: this.kiosk });
+    await this.setLocked(this.locked);
+    try { this.onRebuild?.(); } catch (err) { log.error('Yeniden oluşturma kancası başarısız', err); }
+  }
+
+  async relayout(): Promise<void> {
+    const displays = new Map(this.desktop.displays.list().map((d) => [d.id, d]));
+    for (const [id, win] of this.lockWindows) {
+      const display = displays.get(id);
+      if (display && win.alive()) await win.setBounds(this.lockBounds(display)).catch(() => {});
+    }
+    await this.placeToolbar();
+  }
+
+  private lockBounds(display: DisplayInfo): Rect {
+    if (this.kiosk) return { ...display.bounds };
+    return { x: display.bounds.x, y: display.bounds.y, width: Math.min(1600, display.bounds.width), height: Math.min(900, display.bounds.height) };
+  }
+
+  private async createLockWindow(display: DisplayInfo, role: WindowRole): Promise<BrowserWindowHandle> {
+    const options: WindowOptions = this.kiosk
+      ? { role, url: this.options.pageUrl(role), bounds: this.lockBounds(display), frame: false, title: 'Zorvik', background: LOCK_BACKGROUND,
+        topLevel: 'screen-saver', skipTaskbar: true, allWorkspaces: true, fullscreen: true, focusable: true, resizable: false }
+      : { role, url: this.options.pageUrl(role), bounds: this.lockBounds(display), frame: true, title: 'Zorvik', background: LOCK_BACKGROUND,
+        topLevel: 'normal', skipTaskbar: false, allWorkspaces: false, fullscreen: false, focusable: true, resizable: true };
+    const win = await this.desktop.createWindow(options);
+    const t = this.track(win, options.url, display.id);
+    let firstLoad = true;
+    t.disposers.push(
+      win.on('closeRequested', () => {
+        if (!this.kiosk) void win.destroy().catch(() => {});
+      }),
+      win.on('destroyed', () => {
+        this.untrack(win);
+        if (this.quitting || this.lockWindows.get(display.id) !== win || this.rebuildTimer) return;
+        this.rebuildTimer = this.clock.after(500, () => { this.rebuildTimer = null; this.requestRebuild(); });
+      }),
+      win.on('loaded', () => {
+        if (!firstLoad) return;
+        firstLoad = false;
+        if (this.locked) {
+          void win.show({ focus: role === 'lock' }).then(() => { if (role === 'lock') return this.focusPrimary(); }).catch(() => {});
+        }
+      }),
+    );
+    return win;
+  }
+
+  /** Recovery and logging shared by every window; the lock roles carry the lock screen's messages. */
+  private track(win: BrowserWindowHandle, url: string, displayId?: string): Tracked {
+    const t: Tracked = { win, disposers: [], displayId, url };
+    this.tracked.set(win, t);
+    const lockRole = win.role === 'lock' || win.role === 'secondary';
+    t.disposers.push(
+      win.on('crashed', (details) => {
+        if (lockRole) log.error('Kilit ekranı çöktü, yeniden yükleniyor', details);
+        else log.warn('Pencere çöktü, yeniden yükleniyor', { role: win.role, ...details });
+        this.clock.after(1000, () => { if (win.alive()) void win.reload().catch(() => {}); });
+      }),
+      win.on('loadFailed', (failure) => {
+        if (failure.code === -3) return;
+        if (lockRole) log.error('Kilit ekranı yüklenemedi, yeniden deneniyor', { code: failure.code, description: failure.description });
+        else log.warn('Pencere yüklenemedi, yeniden deneniyor', { role: win.role, code: failure.code, description: failure.description });
+        this.clock.after(3000, () => { if (win.alive()) void win.load(t.url).catch(() => {}); });
+      }),
+      win.on('loaded', () => { if (lockRole) this.watchSplash(t); }),
+      win.on('consoleError', (m) => {
+        if (lockRole) log.warn('Kilit ekranı hatası', { message: m.message, source: `${m.source}:${m.line}` });
+      }),
+    );
+    return t;
+  }
+
+  private untrack(win: BrowserWindowHandle): void {
+    const t = this.tracked.get(win);
+    if (!t) return;
+    t.splashTimer?.cancel();
+    for (const dispose of t.disposers) dispose();
+    this.tracked.delete(win);
+  }
+
+  private forgetDead(): void {
+    for (const win of [...this.tracked.keys()]) if (!win.alive()) this.untrack(win);
+    for (const role of ['toolbar', 'notify', 'attendance', 'tools', 'rtc'] as const) {
+      if (this[role] && !this[role]!.alive()) this[role] = null;
+    }
+  }
+
+  private watchSplash(t: Tracked): void {
+    t.splashTimer?.cancel();
+    t.splashTimer = this.clock.after(this.splashTimeoutMs, () => {
+      t.splashTimer = undefined;
+      const win = t.win;
+      if (!win.alive()) return;
+      win.evaluate<boolean>("(() => { const s = document.getElementById('splash'); return !!s && !('hiding' in s.dataset); })()")
+        .then((stuck) => {
+          if (stuck === true && win.alive()) {
+            log.error('Kilit ekranı açılış ekranında takıldı, yeniden yükleniyor');
+            return win.reload();
+          }
+        })
+        .catch(() => { /* a failing query counts as not stuck */ });
+    });
+  }
+
+  // ---- Lock state and focus ----
+
+  async setLocked(locked: boolean): Promise<void> {
+    this.locked = locked;
+    if (locked) {
+      for (const w of [this.toolbar, this.attendance, this.tools]) if (w?.alive()) await w.hide().catch(() => {});
+      for (const win of this.lockWindows.values()) {
+        if (!win.alive()) continue;
+        if (this.kiosk) {
+          await win.setFullscreen(true).catch(() => {});
+          await win.setTopLevel('screen-saver').catch(() => {});
+        }
+        await win.show({ focus: false }).catch(() => {});
+      }
+      if (this.kiosk && !this.keysGrabbed) {
+        this.keysGrabbed = true;
+        await this.desktop.grabKeys(KIOSK_GRABBED_KEYS).catch((err) => log.warn('Tuşlar yakalanamadı', err));
+      }
+      await this.focusPrimary();
+    } else {
+      if (this.keysGrabbed) {
+        this.keysGrabbed = false;
+        await this.desktop.releaseKeys().catch(() => {});
+      }
+      for (const win of this.lockWindows.values()) {
+        if (!win.alive()) continue;
+        if (this.kiosk) await win.setFullscreen(false).catch(() => {});
+        await win.hide().catch(() => {});
+      }
+      const toolbar = await this.ensureToolbar();
+      if (!this.locked) await toolbar.show({ focus: false }).catch(() => {});
+    }
+  }
+
+  private focusChanged(ours: BrowserWindowHandle | null): void {
+    this.focusedOurs = ours;
+    this.focusedForeign = ours === null;
+    if (!this.locked || !this.kiosk || ours !== null) return;
+    this.focusTimer?.cancel();
+    this.focusTimer = this.clock.after(200, () => {
+      this.focusTimer = null;
+      if (this.locked && this.focusedForeign && !(this.focusedOurs && this.isOurs(this.focusedOurs))) void this.focusPrimary();
+    });
+  }
+
+  primary(): BrowserWindowHandle | null {
+    let primaryId: string | undefined;
+    try { primaryId = this.desktop.displays.primary().id; } catch { primaryId = undefined; }
+    const onPrimary = primaryId === undefined ? undefined : this.lockWindows.get(primaryId);
+    if (onPrimary?.alive()) return onPrimary;
+    for (const w of this.lockWindows.values()) if (w.alive()) return w;
+    return null;
+  }
+
+  all(): BrowserWindowHandle[] {
+    const list = [...this.lockWindows.values(), this.toolbar, this.notify, this.rtc, this.attendance, this.tools];
+    return list.filter((w): w is BrowserWindowHandle => !!w && w.alive());
+  }
+
+  send(channel: string, payload?: unknown): void {
+    for (const w of this.all()) w.send(channel, payload);
+  }
+
+  isOurs(win: BrowserWindowHandle): boolean { return this.all().includes(win); }
+
+  async focusPrimary(): Promise<void> {
+    if (!this.locked) return;
+    const win = this.primary();
+    if (!win) return;
+    await win.focus().catch(() => {});
+    await win.raise().catch(() => {});
+  }
+
+  // ---- Floating windows ----
+
+  private async single(role: 'toolbar' | 'notify' | 'attendance' | 'tools' | 'rtc', make: () => WindowOptions,
+    setup?: (win: BrowserWindowHandle, t: Tracked) => void): Promise<BrowserWindowHandle> {
+    const existing = this[role];
+    if (existing?.alive()) return existing;
+    const pending = this.creating.get(role);
+    if (pending) return pending;
+    const creation = (async () => {
+      const options = make();
+      const win = await this.desktop.createWindow(options);
+      const t = this.track(win, options.url);
+      t.disposers.push(win.on('destroyed', () => {
+        this.untrack(win);
+        if (this[role] === win) this[role] = null;
+      }));
+      setup?.(win, t);
+      this[role] = win;
+      return win;
+    })();
+    this.creating.set(role, creation);
+    try { return await creation; } finally { this.creating.delete(role); }
+  }
+
+  private primaryDisplay(): DisplayInfo { return this.desktop.displays.primary(); }
+
+  async ensureToolbar(): Promise<BrowserWindowHandle> {
+    const had = this.toolbar?.alive();
+    const win = await this.single('toolbar', () => ({
+      role: 'toolbar', url: this.options.pageUrl('toolbar'), bounds: { x: 0, y: 0, width: 360, height: 72 }, frame: false,
+      topLevel: 'floating', skipTaskbar: true, allWorkspaces: false, fullscreen: false, focusable: true, resizable: false,
+    }));
+    if (!had) await this.placeToolbar();
+    return win;
+  }
+
+  /** Bottom-right corner of the primary display's work area, 16 px in, keeping the toolbar's size. */
+  async placeToolbar(): Promise<void> {
+    const win = this.toolbar;
+    if (!win?.alive()) return;
+    const { width, height } = win.bounds();
+    const wa = this.primaryDisplay().workArea;
+    await win.setBounds({ x: wa.x + wa.width - 16 - width, y: wa.y + wa.height - 16 - height, width, height }).catch(() => {});
+  }
+
+  async resizeToolbar(width: number, height: number): Promise<void> {
+    const win = this.toolbar;
+    if (!win?.alive() || !Number.isFinite(width) || !Number.isFinite(height)) return;
+    const wa = this.primaryDisplay().workArea;
+    // Bounded by the work area: a page cannot grow its window over the whole screen.
+    const w = Math.max(1, Math.min(Math.round(width), wa.width));
+    const h = Math.max(1, Math.min(Math.round(height), wa.height));
+    const b = win.bounds();
+    await win.setBounds({ x: b.x, y: b.y, width: w, height: h }).catch(() => {});
+    await this.placeToolbar();
+  }
+
+  toolbarContents(): BrowserWindowHandle | null { return this.toolbar?.alive() ? this.toolbar : null; }
+
+  async showNotification(fullscreen: boolean): Promise<void> {
+    const d = this.primaryDisplay();
+    const win = await this.single('notify', () => ({
+      role: 'notify', url: this.options.pageUrl('notify'), bounds: d.bounds, frame: false, background: LOCK_BACKGROUND,
+      topLevel: 'screen-saver', skipTaskbar: true, allWorkspaces: true, fullscreen: false, focusable: true, resizable: false,
+    }), (w) => { w.on('closeRequested', () => void w.destroy().catch(() => {})); });
+    const b = d.bounds;
+    const width = Math.min(900, b.width - 80);
+    const height = Math.min(560, b.height - 80);
+    await win.setBounds(fullscreen ? { ...b } : {
+      x: b.x + Math.round((b.width - width) / 2), y: b.y + Math.round((b.height - height) / 2), width, height,
+    }).catch(() => {});
+    await win.show({ focus: true }).catch(() => {});
+    await win.raise().catch(() => {});
+  }
+
+  async hideNotification(): Promise<void> {
+    if (this.notify?.alive()) await this.notify.hide().catch(() => {});
+  }
+
+  async showAttendance(): Promise<void> {
+    const win = await this.single('attendance', () => ({
+      role: 'attendance', url: this.options.pageUrl('attendance'), bounds: this.primaryDisplay().workArea, frame: false,
+      title: 'Zorvik Yoklama', background: LOCK_BACKGROUND,
+      topLevel: 'floating', skipTaskbar: true, allWorkspaces: false, fullscreen: false, focusable: true, resizable: false,
+    }), (w) => { w.on('closeRequested', () => void w.hide().catch(() => {})); });
+    const wa = this.primaryDisplay().workArea;
+    const width = Math.min(1280, wa.width - 60);
+    const height = Math.min(860, wa.height - 60);
+    await win.setBounds({ x: wa.x + Math.round((wa.width - width) / 2), y: wa.y + Math.round((wa.height - height) / 2), width, height }).catch(() => {});
+    await win.show({ focus: true }).catch(() => {});
+    win.send('zorvik:attendance-event', { type: 'shown' });
+  }
+
+  async hideAttendance(): Promise<void> {
+    if (this.attendance?.alive()) await this.attendance.hide().catch(() => {});
+  }
+
+  async showTools(mode: ToolMode): Promise<void> {
+    const win = await this.single('tools', () => ({
+      role: 'tools', url: this.options.pageUrl('tools'), bounds: this.primaryDisplay().bounds, frame: false, title: 'Zorvik Araçlar',
+      topLevel: 'floating', skipTaskbar: true, allWorkspaces: false, fullscreen: false, focusable: true, resizable: false,
+    }), (w) => {
+      w.on('closeRequested', () => void w.hide().catch(() => {}));
+      // A mode asked for while the page was loading reaches it once the load has finished.
+      w.on('loaded', () => {
+        if (this.pendingToolMode !== null) {
+          w.send('zorvik:tools-event', { type: 'mode', mode: this.pendingToolMode });
+          this.pendingToolMode = null;
+        }
+      });
+    });
+    const b = this.primaryDisplay().bounds;
+    if (mode === 'pen' || mode === 'whiteboard') {
+      await win.setBounds({ ...b }).catch(() => {});
+    } else {
+      const width = Math.min(620, b.width - 40);
+      const height = Math.min(460, b.height - 40);
+      await win.setBounds({ x: b.x + b.width - 32 - width, y: b.y + 32, width, height }).catch(() => {});
+    }
+    if (win.loaded()) win.send('zorvik:tools-event', { type: 'mode', mode });
+    else this.pendingToolMode = mode;
+    await win.show({ focus: true }).catch(() => {});
+    if (this.toolbar?.alive()) await this.toolbar.raise().catch(() => {});
+  }
+
+  async hideTools(): Promise<void> {
+    if (this.tools?.alive()) await this.tools.hide().catch(() => {});
+  }
+
+  /** Runs `operation` with the toolbar (and unless kept, the tools window) transparent, e.g. for a screen capture. */
+  async withoutOverlays<T>(operation: () => Promise<T> | T, keepTools = false): Promise<T> {
+    const hidden = [this.toolbar, keepTools ? null : this.tools].filter((w): w is BrowserWindowHandle => !!w && w.alive() && w.visible());
+    for (const w of hidden) await w.setOpacity(0).catch(() => {});
+    try {
+      await new Promise<void>((resolve) => this.clock.after(200, resolve));
+      return await operation();
+    } finally {
+      for (const w of hidden) if (w.alive()) await w.setOpacity(1).catch(() => {});
+    }
+  }
+
+  async rtcWindow(): Promise<BrowserWindowHandle> {
+    return this.single('rtc', () => ({
+      role: 'rtc', url: this.options.pageUrl('rtc'), bounds: this.primaryDisplay().bounds, frame: false, title: 'Zorvik Yayın',
+      background: '#000000', topLevel: 'screen-saver+1', skipTaskbar: true, allWorkspaces: true, fullscreen: false, focusable: false,
+      resizable: false, fullRateWhileHidden: true,
+    }));
+  }
+
+  async showRtc(mode: RtcMode | null): Promise<void> {
+    const win = await this.rtcWindow();
+    if (mode === null) { await win.hide().catch(() => {}); return; }
+    const b = this.primaryDisplay().bounds;
+    if (mode === 'mirror') await win.setBounds({ ...b }).catch(() => {});
+    else {
+      const width = Math.min(760, b.width - 40);
+      await win.setBounds({ x: b.x + Math.round((b.width - width) / 2), y: b.y + 24, width, height: 112 }).catch(() => {});
+    }
+    await win.show({ focus: false }).catch(() => {});
+    await win.raise().catch(() => {});
+  }
+
+  /** Destroys every window with its handlers removed first: nothing is refused and nothing is rebuilt. */
+  async destroyAll(): Promise<void> {
+    this.quitting = true;
+    this.rebuildTimer?.cancel();
+    this.rebuildTimer = null;
+    this.focusTimer?.cancel();
+    const windows = [...this.tracked.keys()];
+    for (const win of windows) this.untrack(win);
+    await Promise.all(windows.map((w) => (w.alive() ? w.destroy().catch(() => {}) : undefined)));
+    this.lockWindows.clear();
+    this.toolbar = this.notify = this.attendance = this.tools = this.rtc = null;
+  }
+}

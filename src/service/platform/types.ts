@@ -1,0 +1,198 @@
+// The window layer's ports. Everything outside platform/ talks to windows, displays, keys and the
+// screen only through these interfaces; the Linux adapter builds them on Chromium and X11, and a
+// Windows or macOS adapter can stand beside it. Tests use fakes.
+import type { Emitter } from '../core/emitter';
+
+export interface Rect { x: number; y: number; width: number; height: number }
+
+export interface DisplayInfo {
+  /** Stable for as long as the output exists (e.g. the RandR output name). */
+  id: string;
+  bounds: Rect;
+  /** The display less task bars and docks. */
+  workArea: Rect;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export type DisplayEvents = {
+  /** The set of displays changed (added or removed). */
+  added: [DisplayInfo];
+  removed: [DisplayInfo];
+  /** Bounds, work area or scale of a display changed. */
+  changed: [DisplayInfo];
+};
+
+export interface DisplayProvider extends Pick<Emitter<DisplayEvents>, 'on' | 'off' | 'once'> {
+  /** Displays in the order the system lists them. */
+  list(): DisplayInfo[];
+  primary(): DisplayInfo;
+}
+
+/** Always-on-top levels, lowest first. Among our own windows the layer keeps this order. */
+export type TopLevel = 'normal' | 'floating' | 'screen-saver' | 'screen-saver+1';
+
+export interface WindowOptions {
+  /** Window role; the layer records it and hands it to the bridge, never trusting the page. */
+  role: string;
+  url: string;
+  bounds: Rect;
+  /** Window-manager frame (title bar, borders). */
+  frame: boolean;
+  title?: string;
+  background?: string;
+  topLevel: TopLevel;
+  skipTaskbar: boolean;
+  allWorkspaces: boolean;
+  /** Full screen through the window manager (not the browser's own, which Esc would leave). */
+  fullscreen: boolean;
+  /** False: showing or raising the window never takes the focus. */
+  focusable: boolean;
+  resizable: boolean;
+  /** Timers and media keep full rate while hidden (remote view). */
+  fullRateWhileHidden?: boolean;
+}
+
+export interface ConsoleMessage { message: string; source: string; line: number }
+export interface LoadFailure { code: number; description: string; url: string }
+
+export type WindowEvents = {
+  /** The page's main frame finished loading. */
+  loaded: [];
+  /** The page's renderer process ended unexpectedly. */
+  crashed: [details: Record<string, unknown>];
+  /** The main frame failed to load (code −3 is an aborted load). */
+  loadFailed: [LoadFailure];
+  consoleError: [ConsoleMessage];
+  /** Someone asked to close the window (window manager close, Alt+F4 that got through, window.close()).
+   *  A notice only: the layer keeps the window open when it can; its owner decides to destroy or hide it. */
+  closeRequested: [];
+  /** The window is gone; the handle is dead. */
+  destroyed: [];
+};
+
+export interface BrowserWindowHandle extends Pick<Emitter<WindowEvents>, 'on' | 'off' | 'once'> {
+  readonly id: number;
+  readonly role: string;
+  alive(): boolean;
+  visible(): boolean;
+  /** Finished loading the current document. */
+  loaded(): boolean;
+  show(options?: { focus?: boolean }): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  /** Raise above the other windows of its level. */
+  raise(): Promise<void>;
+  bounds(): Rect;
+  setBounds(rect: Rect): Promise<void>;
+  setTopLevel(level: TopLevel): Promise<void>;
+  setFullscreen(on: boolean): Promise<void>;
+  /** 0 (invisible) to 1 (opaque); the window keeps its place, focus and stacking. */
+  setOpacity(opacity: number): Promise<void>;
+  load(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Evaluates an expression in the page's main frame and returns its JSON value. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** PNG of the page's content. */
+  capture(): Promise<Buffer>;
+  /** Push message on a bridge channel to this page. Never throws; a dead page drops it. */
+  send(channel: string, payload?: unknown): void;
+  destroy(): Promise<void>;
+}
+
+/** A call that arrived from a page through the bridge, already checked to come from one of our windows. */
+export interface BridgeCall {
+  window: BrowserWindowHandle;
+  channel: string;
+  args: unknown[];
+}
+
+/** Answers a request channel; one-way channels ignore the value. A thrown error fails the page's request with its text. */
+export type BridgeHandler = (call: BridgeCall) => unknown | Promise<unknown>;
+
+export interface ScreenImage { width: number; height: number; /** 4 bytes per pixel, RGBA */ rgba: Buffer }
+
+export type DesktopEvents = {
+  /** The focused top-level window changed; `ours` is the board window now focused, or null for a foreign one or none. */
+  focusChanged: [ours: BrowserWindowHandle | null];
+  /** The browser engine went away and was started again; every window handle is dead. */
+  restarted: [];
+  /** An auxiliary process of the page engine ended unexpectedly. */
+  childGone: [details: Record<string, unknown>];
+};
+
+export interface Desktop extends Pick<Emitter<DesktopEvents>, 'on' | 'off' | 'once'> {
+  readonly displays: DisplayProvider;
+  /** Creates a window, hidden, with the page loading. */
+  createWindow(options: WindowOptions): Promise<BrowserWindowHandle>;
+  windows(): BrowserWindowHandle[];
+  /** The single handler for every page→service bridge call. */
+  setBridgeHandler(handler: BridgeHandler): void;
+  /** System-wide shortcut such as "Control+Alt+Shift+E"; false when another program holds it. */
+  registerShortcut(accelerator: string, listener: () => void): Promise<boolean>;
+  /** Grabs keys system-wide so that neither pages nor the browser see them (while locked in kiosk form). */
+  grabKeys(accelerators: string[]): Promise<void>;
+  releaseKeys(): Promise<void>;
+  /** Seconds since the last user input. */
+  idleSeconds(): Promise<number>;
+  /** Title of the focused window of any program, or null. */
+  activeWindowTitle(): Promise<string | null>;
+  captureDisplay(display: DisplayInfo): Promise<ScreenImage>;
+  close(): Promise<void>;
+}
+
+// ---- Inside the Linux adapter: what the X11 side offers the Chromium side ----
+
+/** EWMH window states the layer sets. */
+export interface X11WindowState {
+  above?: boolean;
+  fullscreen?: boolean;
+  skipTaskbar?: boolean;
+  skipPager?: boolean;
+  sticky?: boolean;
+}
+
+export type X11Events = {
+  /** _NET_ACTIVE_WINDOW changed; 0 when no window is active. */
+  activeWindow: [xid: number];
+  /** RandR screen change or _NET_WORKAREA change; read the displays again. */
+  displaysChanged: [];
+  /** A grabbed key combination was pressed. */
+  key: [accelerator: string];
+};
+
+export interface X11Port extends Pick<Emitter<X11Events>, 'on' | 'off' | 'once'> {
+  /** Top-level client windows (the window manager's _NET_CLIENT_LIST, else a tree walk) whose title equals `title`. */
+  findWindowsByTitle(title: string): Promise<number[]>;
+  windowTitle(xid: number): Promise<string | null>;
+  windowPid(xid: number): Promise<number | null>;
+  setDecorations(xid: number, on: boolean): Promise<void>;
+  setState(xid: number, state: X11WindowState): Promise<void>;
+  /** Moves and sizes the client area (no frame) in root coordinates. */
+  moveResize(xid: number, rect: Rect): Promise<void>;
+  geometry(xid: number): Promise<Rect>;
+  /** _NET_WM_WINDOW_OPACITY, 0..1 (1 removes the property). */
+  setOpacity(xid: number, opacity: number): Promise<void>;
+  /** _NET_ACTIVE_WINDOW request with source indication "pager". */
+  activate(xid: number): Promise<void>;
+  /** Stack above every sibling. */
+  raise(xid: number): Promise<void>;
+  /** Restacks so that the listed windows are in this order, bottom first, above everything else. */
+  restack(xidsBottomFirst: number[]): Promise<void>;
+  minimize(xid: number): Promise<void>;
+  /** Maps / de-iconifies; `activate` false keeps the focus where it is. */
+  restore(xid: number, activate: boolean): Promise<void>;
+  activeWindow(): Promise<number>;
+  /** RandR monitors (Xinerama or the root as fallback) with per-monitor work areas. */
+  displays(): Promise<DisplayInfo[]>;
+  /** XGrabKey on the root with the NumLock/CapsLock variants; false when another client holds it. */
+  grabKey(accelerator: string): Promise<boolean>;
+  ungrabKey(accelerator: string): Promise<void>;
+  /** MIT-SCREEN-SAVER idle time in seconds. */
+  idleSeconds(): Promise<number>;
+  /** GetImage of a root rectangle as RGBA. */
+  capture(rect: Rect): Promise<ScreenImage>;
+  /** Round trip: every request sent so far has been processed by the server. */
+  sync(): Promise<void>;
+  close(): void;
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/e2e/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
+    // Each file starts its own X display and Chromium; a few at a time keep a modest machine responsive.
+    maxWorkers: 3,
+    passWithNoTests: true,
+  },
+});
