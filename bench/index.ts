@@ -1,5 +1,7 @@
 // Benchmarks of what a school notices on a modest PC. One line per figure with the ratio to its
 // baseline. Never part of the pass/fail tests.
+export {};
+
 const figures: { name: string; run: () => Promise<string> }[] = [];
 
 let failed = false;

@@ -4,13 +4,14 @@ import { log } from './log';
 
 export type EventMap = Record<string, unknown[]>;
 type Listener<A extends unknown[]> = (...args: A) => void;
+type AnyListener = (...args: unknown[]) => void;
 
 export class Emitter<E extends EventMap> {
-  private readonly listeners = new Map<keyof E, Listener<never[]>[]>();
+  private readonly listeners = new Map<keyof E, AnyListener[]>();
 
   on<K extends keyof E>(event: K, listener: Listener<E[K]>): () => void {
     const list = this.listeners.get(event) ?? [];
-    list.push(listener as Listener<never[]>);
+    list.push(listener as unknown as AnyListener);
     this.listeners.set(event, list);
     return () => this.off(event, listener);
   }
@@ -23,7 +24,7 @@ export class Emitter<E extends EventMap> {
   off<K extends keyof E>(event: K, listener: Listener<E[K]>): void {
     const list = this.listeners.get(event);
     if (!list) return;
-    const i = list.indexOf(listener as Listener<never[]>);
+    const i = list.indexOf(listener as unknown as AnyListener);
     if (i >= 0) list.splice(i, 1);
   }
 
@@ -35,7 +36,7 @@ export class Emitter<E extends EventMap> {
     // A copy: listeners may subscribe or unsubscribe while the event is being delivered.
     for (const listener of [...list]) {
       try {
-        (listener as Listener<E[K]>)(...args);
+        listener(...(args as unknown[]));
       } catch (err) {
         log.error('Olay dinleyicisi hata verdi', { event: String(event), error: err });
       }

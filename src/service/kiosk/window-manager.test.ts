@@ -127,9 +127,9 @@ describe('recovery of lock pages', () => {
   });
 
   it.each([
-    ['splash still up', () => true, 1],
-    ['splash hiding', () => false, 0],
-    ['query fails', () => { throw new Error('gone'); }, 0],
+    ['splash still up', (): unknown => true, 1],
+    ['splash hiding', (): unknown => false, 0],
+    ['query fails', (): unknown => { throw new Error('gone'); }, 0],
   ] as const)('splash watch 20 s after a load: %s → %s reloads', async (_name, answer, reloads) => {
     const { desktop, wm } = setup();
     await wm.init();
@@ -234,8 +234,8 @@ describe('floating windows', () => {
     const toolbar = desktop.byRole('toolbar')[0]!;
     const tools = desktop.byRole('tools')[0]!;
     const seen: number[][] = [];
-    const run = wm.withoutOverlays(() => { seen.push([toolbar.opacity, tools.opacity]); throw new Error('capture failed'); });
-    const settled = expect(run).rejects.toThrow('capture failed');
+    const run: Promise<unknown> = wm.withoutOverlays((): number => { seen.push([toolbar.opacity, tools.opacity]); throw new Error('capture failed'); });
+    const settled: Promise<void> = expect(run).rejects.toThrow('capture failed');
     await vi.advanceTimersByTimeAsync(200);
     await settled;
     expect(seen).toEqual([[0, 0]]);

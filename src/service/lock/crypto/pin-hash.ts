@@ -1,0 +1,58 @@
+// Administrator PIN hashes: "scrypt$N$salt$key", salt and key in padded standard base64, r = 8, p = 1.
+import { Buffer } from 'node:buffer';
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { base64Decode } from './encoding';
+
+const NEW_COST = 16384;
+const BLOCK_SIZE = 8;
+const PARALLELISM = 1;
+const NEW_SALT_BYTES = 16;
+const NEW_KEY_BYTES = 32;
+
+// Stored hashes also arrive in configuration documents, so their cost is bounded: 2^17 with r = 8
+// needs 128 MiB, far above the 16 MiB of new hashes, and anything larger could stall the service.
+const MAX_COST = 2 ** 17;
+const MIN_SALT_BYTES = 8;
+const MIN_KEY_BYTES = 16;
+const MAX_KEY_BYTES = 64;
+
+/** Memory limit for one evaluation: scrypt's own need (128·r·(N+2) plus 128·r·p) with room to spare. */
+function maxmemFor(cost: number): number {
+  return 2 * (128 * BLOCK_SIZE * (cost + 2) + 128 * BLOCK_SIZE * PARALLELISM);
+}
+
+/** A new PIN hash text with a fresh 16-byte salt. */
+export function hashPin(pin: string): string {
+  const salt = randomBytes(NEW_SALT_BYTES);
+  const key = scryptSync(Buffer.from(pin, 'utf8'), salt, NEW_KEY_BYTES, {
+    N: NEW_COST, r: BLOCK_SIZE, p: PARALLELISM, maxmem: maxmemFor(NEW_COST),
+  });
+  return ['scrypt', String(NEW_COST), salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/**
+ * Whether `pin` matches a stored PIN hash text. Whatever is wrong with the stored text (another
+ * algorithm, an unusable or oversized cost, a short salt, an odd key length) means "no"; it never throws.
+ */
+export function verifyPin(pin: string, stored: string | null | undefined): boolean {
+  try {
+    if (typeof pin !== 'string' || typeof stored !== 'string' || stored === '') return false;
+    const fields = stored.split('$');
+    if (fields.length !== 4) return false;
+    const [algorithm, costText, saltText, keyText] = fields as [string, string, string, string];
+    if (algorithm !== 'scrypt' || saltText === '' || keyText === '') return false;
+    if (!/^[0-9]{1,7}$/.test(costText)) return false;
+    const cost = Number(costText);
+    if (cost < 2 || cost > MAX_COST || (cost & (cost - 1)) !== 0) return false;
+    const salt = base64Decode(saltText);
+    const expected = base64Decode(keyText);
+    if (!salt || salt.length < MIN_SALT_BYTES) return false;
+    if (!expected || expected.length < MIN_KEY_BYTES || expected.length > MAX_KEY_BYTES) return false;
+    const derived = scryptSync(Buffer.from(pin, 'utf8'), salt, expected.length, {
+      N: cost, r: BLOCK_SIZE, p: PARALLELISM, maxmem: maxmemFor(cost),
+    });
+    return derived.length === expected.length && timingSafeEqual(derived, expected);
+  } catch {
+    return false;
+  }
+}

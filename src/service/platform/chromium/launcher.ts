@@ -1,0 +1,168 @@
+// Finds and starts the system's Chromium for the board: one process, driven over a private pipe,
+// with a private profile, no network chatter and nothing resolvable but loopback.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { Clock } from '../../core/clock';
+import { CdpConnection } from './cdp';
+
+/** Debian's real binary first: /usr/bin/chromium is a wrapper that adds extension flags and prints warnings. */
+export const DEFAULT_BINARY = '/usr/lib/chromium/chromium';
+export const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+export type ExecutableCheck = (path: string) => boolean;
+
+const isExecutable: ExecutableCheck = (path) => {
+  try { accessSync(path, constants.X_OK); return true; } catch { return false; }
+};
+
+/**
+ * The browser binary: the setting, then `ZORVIK_CHROMIUM`, then the Debian path, then the usual
+ * names on PATH. Null when none is found.
+ */
+export function findChromium(setting?: string | null, env: NodeJS.ProcessEnv = process.env, executable: ExecutableCheck = isExecutable): string | null {
+  for (const explicit of [setting, env.ZORVIK_CHROMIUM]) {
+    if (explicit) return explicit;
+  }
+  if (executable(DEFAULT_BINARY)) return DEFAULT_BINARY;
+  const dirs = (env.PATH ?? '').split(delimiter).filter((d) => d && isAbsolute(d));
+  for (const name of PATH_NAMES) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export interface ChromiumLaunchOptions {
+  binary: string;
+  /** Folder that holds the browser's profile, temporary and runtime folders (inside the board data directory). */
+  profileDir: string;
+  /** The `--app` page: the bootstrap window every board window is opened from. */
+  appUrl: string;
+  /** Environment of the service (DISPLAY and the like); TMPDIR and XDG_RUNTIME_DIR are replaced. */
+  env?: NodeJS.ProcessEnv;
+  /** Host names the browser may resolve besides 127.0.0.1 and localhost (none by default). */
+  allowedHosts?: string[];
+  extraArgs?: string[];
+  /** Running as root needs --no-sandbox; defaults to the process's own uid. */
+  root?: boolean;
+  clock?: Clock;
+}
+
+export interface ChromiumPaths {
+  userDataDir: string;
+  tmpDir: string;
+  runtimeDir: string;
+}
+
+export function chromiumPaths(profileDir: string): ChromiumPaths {
+  return { userDataDir: join(profileDir, 'profile'), tmpDir: join(profileDir, 'tmp'), runtimeDir: join(profileDir, 'run') };
+}
+
+/** Resolver rules that map every name to "not found" except loopback (and any host explicitly allowed). */
+export function hostResolverRules(allowedHosts: string[] = []): string {
+  const safe = allowedHosts.filter((h) => /^[A-Za-z0-9.-]+$/.test(h));
+  return ['MAP * ~NOTFOUND', ...['127.0.0.1', 'localhost', ...safe].map((h) => `EXCLUDE ${h}`)].join(', ');
+}
+
+export function chromiumArgs(options: Pick<ChromiumLaunchOptions, 'profileDir' | 'appUrl' | 'allowedHosts' | 'extraArgs' | 'root'>): string[] {
+  const { userDataDir } = chromiumPaths(options.profileDir);
+  const root = options.root ?? process.getuid?.() === 0;
+  return [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--test-type',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    `--host-resolver-rules=${hostResolverRules(options.allowedHosts)}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--no-pings',
+    // Cast discovery multicasts on the local network; translation and hints call home.
+    '--disable-features=MediaRouter,DialMediaRouteProvider,Translate,OptimizationHints,AutofillServerCommunication',
+    '--hide-crash-restore-bubble',
+    '--noerrdialogs',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-pinch',
+    '--overscroll-history-navigation=0',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--window-position=0,0',
+    '--window-size=320,200',
+    ...(root ? ['--no-sandbox'] : []),
+    ...(options.extraArgs ?? []),
+    `--app=${options.appUrl}`,
+  ];
+}
+
+/** Profile preferences set before every start: no spell checking, and a clean exit so no restore prompt appears. */
+export function prepareProfile(userDataDir: string): void {
+  const dir = join(userDataDir, 'Default');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch { /* first start or a damaged file: start from scratch */ }
+  const section = (name: string): Record<string, unknown> => {
+    const v = prefs[name];
+    const obj = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    prefs[name] = obj;
+    return obj;
+  };
+  section('browser').enable_spellchecking = false;
+  section('spellcheck').use_spelling_service = false;
+  section('profile').exit_type = 'Normal';
+  section('profile').exited_cleanly = true;
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+export interface LaunchedChromium {
+  process: ChildProcess;
+  cdp: CdpConnection;
+  /** Resolves once the process has gone, with its code and signal. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The last lines the browser wrote to its error stream (diagnostics for a failed start). */
+  stderrTail(): string[];
+}
+
+const STDERR_LINES = 40;
+
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
+  const paths = chromiumPaths(options.profileDir);
+  for (const dir of [options.profileDir, paths.userDataDir, paths.tmpDir, paths.runtimeDir]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  prepareProfile(paths.userDataDir);
+  const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env), TMPDIR: paths.tmpDir, XDG_RUNTIME_DIR: paths.runtimeDir };
+  // fd 3: the browser reads commands; fd 4: it writes answers and events.
+  const child = spawn(options.binary, chromiumArgs(options), { env, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+  const tail: string[] = [];
+  let partial = '';
+  child.stdout?.on('data', () => { /* drained so the browser never blocks on a full pipe */ });
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    const lines = (partial + text).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) { tail.push(line); if (tail.length > STDERR_LINES) tail.shift(); }
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+  const output = child.stdio[3] as Writable;
+  const input = child.stdio[4] as Readable;
+  const cdp = new CdpConnection(output, input, { clock: options.clock });
+  void exited.then(({ code, signal }) => cdp.close(new Error(`browser exited (code ${code}, signal ${signal})`)));
+  child.once('error', (err) => cdp.close(err));
+  return { process: child, cdp, exited, stderrTail: () => [...tail] };
+}

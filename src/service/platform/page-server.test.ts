@@ -1,0 +1,192 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PageServer, parseRange } from './page-server';
+
+interface Answer { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }
+
+// Raw requests: fetch() would normalise "..", "%2e" and backslashes before sending them.
+function get(port: number, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('PageServer', () => {
+  let dir: string;
+  let server: PageServer;
+  const media = Buffer.from('0123456789abcdefghij'); // 20 bytes
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zorvik-pages-'));
+    const root = join(dir, 'pages');
+    mkdirSync(join(root, 'assets'), { recursive: true });
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>Zorvik</title>');
+    writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(root, 'assets', 'font.woff2'), 'w');
+    writeFileSync(join(dir, 'outside.txt'), 'OUTSIDE');
+    symlinkSync(join(dir, 'outside.txt'), join(root, 'link.txt'));
+    mkdirSync(join(dir, 'media'));
+    writeFileSync(join(dir, 'media', 'zil.mp3'), media);
+    server = await PageServer.start({ root });
+    server.setMediaResolver((name) => (name === 'zil.mp3' || name === 'a/b/zil.mp3' ? { path: join(dir, 'media', 'zil.mp3') } : null));
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('listens on loopback only, with the secret as the first path segment', async () => {
+    expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(server.secret).toMatch(/^[0-9a-f]{32}$/);
+    const ok = await get(server.port, `/${server.secret}/index.html`);
+    expect(ok.status).toBe(200);
+    expect(ok.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(ok.body.toString()).toContain('<title>Zorvik</title>');
+  });
+
+  it.each([
+    ['no secret', '/index.html', 403],
+    ['root', '/', 403],
+    ['wrong secret', '/0123456789abcdef0123456789abcdef/index.html', 403],
+    ['secret as a prefix of a longer segment', '/{s}x/index.html', 403],
+    ['secret not first', '/assets/{s}/index.html', 403],
+  ])('refuses a request with %s', async (_label, path, status) => {
+    const res = await get(server.port, path.replace('{s}', server.secret));
+    expect(res.status).toBe(status);
+    expect(res.body.toString()).not.toContain('Zorvik');
+  });
+
+  it.each([
+    '/{s}/../outside.txt',
+    '/{s}/assets/../../outside.txt',
+    '/{s}/%2e%2e/outside.txt',
+    '/{s}/%2E%2E/outside.txt',
+    '/{s}/assets/%2e%2e%2f%2e%2e%2foutside.txt',
+    '/{s}/..%2foutside.txt',
+    '/{s}/..%5coutside.txt',
+    '/{s}/..\\outside.txt',
+    '/{s}/assets\\..\\..\\outside.txt',
+    '/{s}/%00/outside.txt',
+    '/{s}/index.html%00.js',
+    '/{s}/%252e%252e/outside.txt',
+    '/{s}//outside.txt',
+    '/{s}/link.txt',
+    '/{s}/%',
+    '/{s}/media/..%2f..%2foutside.txt',
+    '/{s}/media/%2e%2e/outside.txt',
+  ])('never leaves the folder: %s', async (path) => {
+    const res = await get(server.port, path.replace('{s}', server.secret));
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain('OUTSIDE');
+  });
+
+  it('lists no folder and serves the start page for the bare secret', async () => {
+    expect((await get(server.port, `/${server.secret}/assets/`)).status).toBe(404);
+    expect((await get(server.port, `/${server.secret}/assets`)).status).toBe(404);
+    const start = await get(server.port, `/${server.secret}/`);
+    expect(start.status).toBe(200);
+    expect(start.body.toString()).toContain('Zorvik');
+  });
+
+  it.each([
+    ['assets/app.js', 'text/javascript; charset=utf-8'],
+    ['assets/font.woff2', 'font/woff2'],
+  ])('serves %s as %s', async (file, type) => {
+    const res = await get(server.port, `/${server.secret}/${file}`);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('refuses methods other than GET and HEAD', async () => {
+    const res = await get(server.port, `/${server.secret}/index.html`, {}, 'POST');
+    expect(res.status).toBe(405);
+  });
+
+  describe('media route', () => {
+    it.each([
+      ['bytes=0-9', 206, 'bytes 0-9/20', '0123456789'],
+      ['bytes=10-', 206, 'bytes 10-19/20', 'abcdefghij'],
+      ['bytes=-5', 206, 'bytes 15-19/20', 'fghij'],
+      ['bytes=15-100', 206, 'bytes 15-19/20', 'fghij'],
+      ['bytes=-100', 206, 'bytes 0-19/20', media.toString()],
+      ['bytes=20-', 416, 'bytes */20', ''],
+      ['bytes=-0', 416, 'bytes */20', ''],
+      ['bytes=5-2', 200, undefined, media.toString()],
+      ['bytes=0-1,4-5', 200, undefined, media.toString()],
+      ['items=0-3', 200, undefined, media.toString()],
+    ])('Range %s answers %i', async (range, status, contentRange, body) => {
+      const res = await get(server.port, `/${server.secret}/media/zil.mp3`, { Range: range });
+      expect(res.status).toBe(status);
+      expect(res.headers['content-range']).toBe(contentRange);
+      expect(res.headers['accept-ranges']).toBe('bytes');
+      expect(res.body.toString()).toBe(body);
+      if (status !== 416) expect(res.headers['content-length']).toBe(String(body.length));
+    });
+
+    it('answers HEAD with the headers and no body', async () => {
+      const whole = await get(server.port, `/${server.secret}/media/zil.mp3`, {}, 'HEAD');
+      expect(whole.status).toBe(200);
+      expect(whole.headers['content-length']).toBe('20');
+      expect(whole.headers['content-type']).toBe('audio/mpeg');
+      expect(whole.body.length).toBe(0);
+      const part = await get(server.port, `/${server.secret}/media/zil.mp3`, { Range: 'bytes=-5' }, 'HEAD');
+      expect(part.status).toBe(206);
+      expect(part.headers['content-range']).toBe('bytes 15-19/20');
+      expect(part.body.length).toBe(0);
+    });
+
+    it('hands the percent-decoded name to the resolver and answers 404 "Bulunamadı" for unknown media', async () => {
+      expect((await get(server.port, `/${server.secret}/media/${encodeURIComponent('a/b/zil.mp3')}`)).status).toBe(200);
+      const missing = await get(server.port, `/${server.secret}/media/yok.mp3`);
+      expect(missing.status).toBe(404);
+      expect(missing.body.toString()).toBe('Bulunamadı');
+    });
+
+    it('needs the secret like every other path', async () => {
+      expect((await get(server.port, '/media/zil.mp3')).status).toBe(403);
+    });
+  });
+
+  it('builds page addresses with the role and escapes the blank page title', async () => {
+    expect(server.pageUrl('toolbar')).toBe(`${server.base}/index.html?role=toolbar`);
+    const blank = await get(server.port, server.blankUrl('<x>&"y"', 'red;}body{').slice(server.origin.length));
+    expect(blank.status).toBe(200);
+    expect(blank.body.toString()).toContain('<title>&lt;x&gt;&amp;&quot;y&quot;</title>');
+    expect(blank.body.toString()).toContain('background:#0b1220');
+  });
+
+  it('loads pages from the development server when one is given', async () => {
+    const dev = await PageServer.start({ root: dir, devServer: 'http://127.0.0.1:5173/' });
+    try {
+      expect(dev.pageUrl('lock')).toBe('http://127.0.0.1:5173/?role=lock');
+      expect(dev.pageOrigin).toBe('http://127.0.0.1:5173');
+      expect(dev.mediaUrl('zil.mp3')).toBe(`${dev.base}/media/zil.mp3`);
+    } finally {
+      await dev.close();
+    }
+  });
+});
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, 10, null],
+    ['bytes=0-0', 10, { start: 0, end: 0 }],
+    ['bytes=9-9', 10, { start: 9, end: 9 }],
+    ['bytes=0-', 0, 'unsatisfiable'],
+    ['bytes=-1', 0, 'unsatisfiable'],
+    ['bytes=-', 10, null],
+    ['bytes=abc', 10, null],
+  ] as const)('%s of %i bytes', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
+  });
+});

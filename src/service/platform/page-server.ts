@@ -1,0 +1,286 @@
+// The loopback server the board's windows load their pages and media from. Every path starts with
+// a secret drawn at each start, so other local programs (and pages of other origins) cannot read it.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import { log } from '../core/log';
+
+export interface MediaFile {
+  path: string;
+  contentType?: string;
+}
+
+/** Maps a media name (percent-decoded path after "/media/") to a file, or null when there is none. */
+export type MediaResolver = (name: string) => MediaFile | null | Promise<MediaFile | null>;
+
+export interface PageServerOptions {
+  /** Folder of the built page bundle. */
+  root: string;
+  /** Address of the development page server; pages then load from there (media still from here). */
+  devServer?: string | null;
+  /** Start page of the bundle, relative to `root`. */
+  startPage?: string;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.flac': 'audio/flac',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.webm': 'video/webm',
+  '.ogv': 'video/ogg',
+  '.mov': 'video/quicktime',
+  '.pdf': 'application/pdf',
+};
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export type RangeResult = { start: number; end: number } | 'unsatisfiable' | null;
+
+/**
+ * One byte range of a `Range` header against a body of `size` bytes: the inclusive range, "unsatisfiable"
+ * (answer 416), or null when the header is absent, malformed or asks for several ranges (answer the whole body).
+ */
+export function parseRange(header: string | undefined, size: number): RangeResult {
+  if (header === undefined) return null;
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!m) return null;
+  const [, first = '', last = ''] = m;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (last !== '' && Number(last) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  const end = last === '' ? size - 1 : Number(last);
+  return { start, end: Math.min(end, size - 1) };
+}
+
+/** Decoded path segments, or null for anything that could leave the folder or is not a plain name. */
+export function safeSegments(rawSegments: string[]): string[] | null {
+  const out: string[] = [];
+  for (const raw of rawSegments) {
+    if (raw.includes('\\')) return null;
+    let segment: string;
+    try { segment = decodeURIComponent(raw); } catch { return null; }
+    if (segment === '' || segment === '.' || segment === '..') return null;
+    if (/[\\/\0]/.test(segment)) return null;
+    out.push(segment);
+  }
+  return out;
+}
+
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+const DEFAULT_BACKGROUND = '#0b1220';
+const colourOrDefault = (value: string | null | undefined): string =>
+  value && /^#[0-9a-f]{3,8}$/i.test(value) ? value : DEFAULT_BACKGROUND;
+
+/** A page of one colour with a title: the bootstrap window, and each new window until it is placed. */
+export function blankPage(title: string, background?: string | null): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>`
+    + `<style>html,body{margin:0;height:100%;overflow:hidden;background:${colourOrDefault(background)}}</style></head><body></body></html>`;
+}
+
+const COMMON_HEADERS = {
+  'Cache-Control': 'no-cache',
+  'X-Content-Type-Options': 'nosniff',
+  // The secret is in every path: never hand it to another site in a Referer.
+  'Referrer-Policy': 'no-referrer',
+} as const;
+
+export class PageServer {
+  private mediaResolver: MediaResolver | null = null;
+  private readonly root: string;
+  private readonly startPage: string;
+  private readonly devServer: URL | null;
+
+  private constructor(private readonly server: Server, readonly secret: string, readonly port: number, options: PageServerOptions) {
+    this.root = resolve(options.root);
+    this.startPage = options.startPage ?? 'index.html';
+    this.devServer = options.devServer ? new URL(options.devServer) : null;
+  }
+
+  static async start(options: PageServerOptions): Promise<PageServer> {
+    if (options.devServer) new URL(options.devServer); // fail early on a malformed address
+    const secret = randomBytes(16).toString('hex');
+    let self: PageServer | undefined;
+    const server = createServer((req, res) => {
+      if (!self) { res.writeHead(503).end(); return; }
+      self.handle(req, res).catch((err: unknown) => {
+        log.warn('Sayfa sunucusu isteği başarısız', { error: err });
+        if (!res.headersSent) res.writeHead(500, COMMON_HEADERS).end();
+        else res.destroy();
+      });
+    });
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => { server.off('error', reject); resolveListen(); });
+    });
+    const { port } = server.address() as AddressInfo;
+    self = new PageServer(server, secret, port, options);
+    return self;
+  }
+
+  /** http://127.0.0.1:{port} */
+  get origin(): string { return `http://127.0.0.1:${this.port}`; }
+  /** The origin with the secret: every address of this server starts with it. */
+  get base(): string { return `${this.origin}/${this.secret}`; }
+  get development(): boolean { return this.devServer !== null; }
+  /** Origin of the pages: the development server's in a development run, else this server's. */
+  get pageOrigin(): string { return this.devServer ? this.devServer.origin : this.origin; }
+
+  /** The page address of a window role. */
+  pageUrl(role: string): string {
+    const url = this.devServer ? new URL(this.devServer.href) : new URL(`${this.base}/${this.startPage.split('/').map(encodeURIComponent).join('/')}`);
+    url.searchParams.set('role', role);
+    return url.href;
+  }
+
+  mediaUrl(name: string): string { return `${this.base}/media/${encodeURIComponent(name)}`; }
+
+  blankUrl(title: string, background?: string | null): string {
+    const q = new URLSearchParams({ title, bg: colourOrDefault(background) });
+    return `${this.base}/__zorvik/blank?${q.toString()}`;
+  }
+
+  setMediaResolver(resolver: MediaResolver | null): void { this.mediaResolver = resolver; }
+
+  /** Replaces the secret in a text (addresses for logs) so it never reaches a log line. */
+  redact(text: string): string { return text.split(this.secret).join('…'); }
+
+  close(): Promise<void> {
+    return new Promise((resolveClose) => {
+      this.server.close(() => resolveClose());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private secretMatches(segment: string | undefined): boolean {
+    if (segment === undefined || segment.length !== this.secret.length) return false;
+    return timingSafeEqual(Buffer.from(segment), Buffer.from(this.secret));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawUrl = req.url ?? '';
+    const queryAt = rawUrl.search(/[?#]/);
+    const rawPath = queryAt >= 0 ? rawUrl.slice(0, queryAt) : rawUrl;
+    if (!rawPath.startsWith('/')) return this.fail(res, 400);
+    const segments = rawPath.slice(1).split('/');
+    if (!this.secretMatches(segments.shift())) return this.fail(res, 403);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...COMMON_HEADERS, Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (segments[0] === 'media' && segments.length >= 2) return this.serveMedia(req, res, segments.slice(1));
+    if (segments[0] === '__zorvik') {
+      if (segments.length === 2 && segments[1] === 'blank') {
+        const q = new URLSearchParams(queryAt >= 0 ? rawUrl.slice(queryAt + 1).split('#')[0] : '');
+        const body = Buffer.from(blankPage(q.get('title') ?? '', q.get('bg')));
+        res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(body.length) });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      return this.fail(res, 404);
+    }
+    // "/{secret}" and "/{secret}/" are the start page; any other folder is not listed.
+    if (segments.length === 0 || (segments.length === 1 && segments[0] === '')) segments.splice(0, segments.length, ...this.startPage.split('/'));
+    const names = safeSegments(segments);
+    if (!names) return this.fail(res, 404);
+    const rootReal = await realpath(this.root).catch(() => null);
+    if (!rootReal) return this.fail(res, 404);
+    let file: string;
+    try { file = await realpath(join(rootReal, ...names)); } catch { return this.fail(res, 404); }
+    if (!file.startsWith(rootReal + sep)) return this.fail(res, 404);
+    await this.sendFile(req, res, file, contentTypeOf(file));
+  }
+
+  private async serveMedia(req: IncomingMessage, res: ServerResponse, rawSegments: string[]): Promise<void> {
+    let name: string;
+    try { name = decodeURIComponent(rawSegments.join('/')); } catch { return this.fail(res, 404); }
+    if (name === '' || name.includes('\0') || name.split(/[\\/]/).includes('..')) return this.fail(res, 404);
+    const resolver = this.mediaResolver;
+    const found = resolver ? await resolver(name) : null;
+    if (!found) return this.fail(res, 404);
+    await this.sendFile(req, res, found.path, found.contentType ?? contentTypeOf(found.path));
+  }
+
+  private async sendFile(req: IncomingMessage, res: ServerResponse, path: string, contentType: string): Promise<void> {
+    let handle: FileHandle;
+    try { handle = await open(path, 'r'); } catch { return this.fail(res, 404); }
+    let handedOver = false;
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) return this.fail(res, 404);
+      const size = info.size;
+      const range = parseRange(req.headers.range, size);
+      const headers: Record<string, string> = { ...COMMON_HEADERS, 'Content-Type': contentType, 'Accept-Ranges': 'bytes' };
+      if (range === 'unsatisfiable') {
+        res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' }).end();
+        return;
+      }
+      const start = range ? range.start : 0;
+      const end = range ? range.end : size - 1;
+      const length = size === 0 ? 0 : end - start + 1;
+      headers['Content-Length'] = String(length);
+      if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+      res.writeHead(range ? 206 : 200, headers);
+      if (req.method === 'HEAD' || length === 0) { res.end(); return; }
+      const stream = handle.createReadStream({ start, end, autoClose: true });
+      handedOver = true;
+      stream.on('error', () => res.destroy());
+      res.on('close', () => stream.destroy());
+      stream.pipe(res);
+    } finally {
+      if (!handedOver) await handle.close().catch(() => {});
+    }
+  }
+
+  private fail(res: ServerResponse, status: 400 | 403 | 404): void {
+    const body = Buffer.from(status === 404 ? 'Bulunamadı' : status === 403 ? 'Erişim reddedildi' : 'Geçersiz istek');
+    res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(body.length) });
+    res.end(body);
+  }
+}
+
+/** The development page server's address from the environment, if this is a development run. */
+export function devServerFromEnv(env: NodeJS.ProcessEnv = process.env): string | null {
+  const value = env.ZORVIK_DEV_SERVER?.trim();
+  return value ? value : null;
+}
