@@ -1,8 +1,9 @@
 // Builds the service bundle (esbuild) and the page bundle (vite) into dist/.
 import { build as esbuild } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { build as viteBuild } from 'vite';
 
+const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 const external = ['better-sqlite3', 'sharp', 'x11', 'ws', 'bufferutil', 'utf-8-validate'];
 
 await esbuild({
@@ -15,6 +16,7 @@ await esbuild({
   sourcemap: true,
   external,
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  define: { __ZORVIK_VERSION__: JSON.stringify(version) },
   logLevel: 'warning',
 });
 
