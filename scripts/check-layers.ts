@@ -31,6 +31,14 @@ function imports(text: string): string[] {
   return found;
 }
 
+/** Code without comments and string literals, so words in texts and comments do not count. */
+function stripCommentsAndStrings(text: string): string {
+  return text
+    .replace(/\/\*[\s\S]*?\*\//g, ' ')
+    .replace(/(^|[^:\\])\/\/.*$/gm, '$1')
+    .replace(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.)*`/g, "''");
+}
+
 const problems: string[] = [];
 const src = join(root, 'src');
 for (const file of files(src)) {
@@ -59,8 +67,9 @@ for (const file of files(src)) {
       if (target?.startsWith('src/pages/')) problems.push(`${rel}: imports ${spec}; the service must not import page code`);
     }
   }
-  if (area === 'common' && !isTest && domGlobals.test(text)) problems.push(`${rel}: uses a DOM global; src/common must run without a browser`);
-  if (area === 'service' && !isTest && /\bchromium\b|remote-debugging-pipe/i.test(text.replace(/\/\/.*$/gm, '')))
+  const code = stripCommentsAndStrings(text);
+  if (area === 'common' && !isTest && domGlobals.test(code)) problems.push(`${rel}: uses a DOM global; src/common must run without a browser`);
+  if (area === 'service' && !isTest && /\bchromium\b|remote-debugging-pipe/i.test(code))
     problems.push(`${rel}: mentions Chromium; only src/service/platform may launch or know the browser`);
 }
 

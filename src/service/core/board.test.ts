@@ -1,0 +1,144 @@
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNELS } from '../../common/bridge';
+import { RecordingCommandRunner } from '../kiosk/recording-runner';
+import { FakeDesktop, type FakeWindow } from '../platform/fake-desktop';
+import { hashPin } from '../lock/crypto';
+import { Board } from './board';
+import { createPaths, resolveLocations } from './paths';
+
+function makeBoard(options: { production?: boolean } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvik-board-'));
+  const paths = createPaths(resolveLocations({ platform: 'linux', home: dir, env: { ZORVIK_BOARD_DATA: join(dir, 'data') } }));
+  const desktop = new FakeDesktop();
+  const exit = vi.fn();
+  const board = new Board({
+    paths, desktop, runner: new RecordingCommandRunner(), version: '1.2.3', platform: 'linux', kiosk: true,
+    production: options.production ?? true, pageUrl: (role) => `http://127.0.0.1:1/s/index.html?role=${role}`, exit,
+    identity: { env: {}, drives: () => [], hostname: () => 'tahta-1', readFile: () => null, orgPinHash: () => null },
+  });
+  board.registerIpc(desktop);
+  return { board, desktop, paths, exit };
+}
+
+const statePushes = (w: FakeWindow) => w.sent.filter((m) => m.channel === CHANNELS.state);
+const events = (board: Board) => board.store.unsyncedEvents(1000).map((e) => e.event);
+
+beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }); });
+afterEach(() => vi.useRealTimers());
+
+describe('Board', () => {
+  it('starts locked: clears the stop flag, records boot, shows the lock windows and pushes a first snapshot', async () => {
+    const { board, desktop, paths } = makeBoard();
+    writeFileSync(paths.stopFlag, 'old');
+    await board.start();
+    expect(existsSync(paths.stopFlag)).toBe(false);
+    expect(events(board)[0]).toMatchObject({ kind: 'boot', actor: null, detail: '1.2.3' });
+    const lock = desktop.byRole('lock')[0]!;
+    expect(lock.visible()).toBe(true);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(statePushes(lock)).toHaveLength(1);
+  });
+
+  it('coalesces two changes 5 ms apart into one snapshot 30 ms after the first, carrying both', async () => {
+    const { board, desktop } = makeBoard();
+    await board.start();
+    await vi.advanceTimersByTimeAsync(100);
+    const lock = desktop.byRole('lock')[0]!;
+    lock.sent = [];
+    board.session.set('browserOpen', true);
+    await vi.advanceTimersByTimeAsync(5);
+    board.session.set('shutdownAt', 12345);
+    await vi.advanceTimersByTimeAsync(24);
+    expect(statePushes(lock)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const pushes = statePushes(lock);
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0]!.payload).toMatchObject({ browser_open: true, shutdown_at: 12345 });
+  });
+
+  it('an unchanged session value still produces a push', async () => {
+    const { board, desktop } = makeBoard();
+    await board.start();
+    await vi.advanceTimersByTimeAsync(100);
+    const lock = desktop.byRole('lock')[0]!;
+    lock.sent = [];
+    board.session.set('browserOpen', false);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(statePushes(lock)).toHaveLength(1);
+  });
+
+  it('the snapshot shows the unlock, never the PIN hash, and nulls the unlock fields while locked', async () => {
+    const { board } = makeBoard();
+    await board.start();
+    const pin = hashPin('1234');
+    board.config.apply({ version: 1, lock: { admin_pin_hash: pin } }, 'dev', true);
+    expect(board.state()).toMatchObject({ locked: true, unlocked_by: null, unlock_method: null, unlocked_at: null, unlock_expires_at: null });
+    expect(JSON.stringify(board.state())).not.toContain(pin);
+    board.lock.unlock('remote', 'Ana Program');
+    expect(board.state()).toMatchObject({ locked: false, unlocked_by: 'Ana Program', unlock_method: 'remote', unlock_expires_at: null });
+  });
+
+  it('unlocking shows the toolbar; locking dismisses a notification with the "lock" action only', async () => {
+    const { board, desktop } = makeBoard();
+    await board.start();
+    board.lock.unlock('remote', 'Ana Program');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(desktop.byRole('toolbar')[0]!.visible()).toBe(true);
+    board.showNotification({ title: 'Ders 5 dakika sonra bitiyor', actions: ['lock'], tone: 'warning' });
+    expect(board.session.notification).toMatchObject({ type: 'text', duration_sec: 20, sound: true, fullscreen: false, actions: ['lock'] });
+    board.lock.lock('manual');
+    expect(board.session.notification).toBeNull();
+
+    board.lock.unlock('remote', 'Ana Program');
+    board.showNotification({ title: 'Duyuru', content: 'x' });
+    board.lock.lock('manual');
+    expect(board.session.notification).toMatchObject({ title: 'Duyuru' });
+  });
+
+  it('a code entered while unlocked succeeds without counting an attempt', async () => {
+    const { board, desktop } = makeBoard();
+    await board.start();
+    board.lock.unlock('remote', 'Ana Program');
+    const lock = desktop.byRole('lock')[0]!;
+    expect(await desktop.bridge!({ window: lock, channel: CHANNELS.unlockCode, args: [] })).toEqual({ ok: true });
+    expect(board.totp.lockedUntil).toBeNull();
+  });
+
+  it.each([
+    [true, true, 1],
+    [false, false, 0],
+  ])('an outside quit request in a production run (%s) is refused: %s, tamper events %s', async (production, refused, tampers) => {
+    const { board } = makeBoard({ production });
+    await board.start();
+    expect(board.refuseQuit('SIGTERM')).toBe(refused);
+    expect(events(board).filter((e) => e.kind === 'tamper' && e.detail === 'before-quit')).toHaveLength(tampers);
+  });
+
+  it('quit writes the stop flag, records the shutdown, destroys the windows and exits 0', async () => {
+    const { board, desktop, paths, exit } = makeBoard();
+    await board.start();
+    await board.quit();
+    expect(readFileSync(paths.stopFlag, 'utf8')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(events(board).at(-1)).toMatchObject({ kind: 'shutdown', actor: 'Yönetici', detail: 'quit' });
+    expect(desktop.windows()).toHaveLength(0);
+    expect(exit).toHaveBeenCalledWith(0);
+    expect(board.refuseQuit('SIGTERM')).toBe(false);
+  });
+
+  it('answers the toolbar size only from the toolbar window', async () => {
+    const { board, desktop } = makeBoard();
+    await board.start();
+    board.lock.unlock('remote', 'Ana Program');
+    await vi.advanceTimersByTimeAsync(0);
+    const toolbar = desktop.byRole('toolbar')[0]!;
+    const lock = desktop.byRole('lock')[0]!;
+    await desktop.bridge!({ window: lock, channel: CHANNELS.toolbarSize, args: [{ width: 1900, height: 1000 }] });
+    expect(toolbar.bounds().width).toBe(360);
+    await desktop.bridge!({ window: toolbar, channel: CHANNELS.toolbarSize, args: [{ width: 400, height: 80 }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toolbar.bounds()).toMatchObject({ width: 400, height: 80 });
+  });
+});

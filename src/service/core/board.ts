@@ -1,0 +1,272 @@
+// The Board owns every service of the board, wires their events to each other and to the pages,
+// and publishes the state snapshot. Services are constructed in a fixed order and started in a
+// fixed order; the Board subscribes first, so its reactions come before those of later services.
+import { writeFileSync, rmSync } from 'node:fs';
+import type { BoardState, BoardPlatform } from '../../common/state';
+import type { NotificationRecord, ResultRecord } from '../../common/records';
+import { CHANNELS } from '../../common/bridge';
+import type { Clock, TimerHandle } from './clock';
+import { systemClock } from './clock';
+import { ConfigManager } from './config-manager';
+import { EventLog } from './event-log';
+import { IdentityStore, type IdentityStoreOptions } from './identity-store';
+import { IpcRegistry, asText } from './ipc';
+import { log } from './log';
+import type { BoardPaths } from './paths';
+import { Session } from './session';
+import { Store } from './store';
+import { LockController } from '../lock/lock-controller';
+import { TotpUnlocker } from '../lock/totp-unlocker';
+import type { CommandRunner, PowerAction } from '../kiosk/system-commands';
+import { AdminOps } from './admin-ops';
+import { WindowManager } from '../kiosk/window-manager';
+import type { WindowRole } from '../../common/bridge';
+import type { Desktop } from '../platform/types';
+
+export const PUSH_COALESCE_MS = 30;
+
+export interface BoardOptions {
+  paths: BoardPaths;
+  desktop: Desktop;
+  pageUrl: (role: WindowRole, query?: Record<string, string>) => string;
+  runner: CommandRunner;
+  version: string;
+  platform: BoardPlatform;
+  kiosk: boolean;
+  /** An installed (production) run: outside quit requests are refused. */
+  production: boolean;
+  clock?: Clock;
+  identity?: IdentityStoreOptions;
+  /** Starts a new instance once this one has exited (administrator "restart_app"). */
+  relaunch?: () => void;
+  splashTimeoutMs?: number;
+  /** Ends the process; tests replace it. */
+  exit?: (code: number) => void;
+}
+
+/** Input of `showNotification`: any field of the record; missing or null fields take their defaults. */
+export type NotificationInput = { [K in keyof NotificationRecord]?: NotificationRecord[K] | null };
+
+export class Board {
+  readonly store: Store;
+  readonly identity: IdentityStore;
+  readonly config: ConfigManager;
+  readonly events: EventLog;
+  readonly session: Session;
+  readonly lock: LockController;
+  readonly totp: TotpUnlocker;
+  readonly windows: WindowManager;
+  readonly admin: AdminOps;
+  readonly ipc = new IpcRegistry();
+
+  readonly runner: CommandRunner;
+  readonly paths: BoardPaths;
+  readonly version: string;
+  readonly platform: BoardPlatform;
+  readonly production: boolean;
+
+  private allowQuit = false;
+  /** The board itself started a power command: the system is going down, outside quit requests are let through. */
+  private powering = false;
+  private pushTimer: TimerHandle | null = null;
+  private readonly clock: Clock;
+  private readonly exit: (code: number) => void;
+  /** Remote commands that services add at their start (name → handler). */
+  readonly extraCommands = new Map<string, (command: unknown) => ResultRecord | Promise<ResultRecord>>();
+  /** Set by the hub client to its reconnect; called after the administrator saves the setup. */
+  hubAddressChanged: (() => void) | null = null;
+
+  constructor(options: BoardOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.runner = options.runner;
+    this.paths = options.paths;
+    this.version = options.version;
+    this.platform = options.platform;
+    this.production = options.production;
+    this.exit = options.exit ?? ((code) => process.exit(code));
+
+    this.store = new Store(options.paths.database);
+    this.identity = new IdentityStore(this.store, { runner: options.runner, ...options.identity });
+    this.config = new ConfigManager(this.store);
+    this.events = new EventLog(this.store, () => this.identity.get().board_id, this.clock);
+    this.session = new Session();
+    this.lock = new LockController(this.config, this.session, this.events, this.store, this.clock);
+    this.totp = new TotpUnlocker(this.store, this.identity, this.config, this.clock);
+    this.windows = new WindowManager({
+      desktop: options.desktop, pageUrl: options.pageUrl, kiosk: options.kiosk, clock: this.clock,
+      ...(options.splashTimeoutMs === undefined ? {} : { splashTimeoutMs: options.splashTimeoutMs }),
+    });
+    const relaunch = options.relaunch ?? (() => { throw new Error('relaunch unavailable'); });
+    const board = this;
+    this.admin = new AdminOps({
+      store: this.store, identity: this.identity, config: this.config, events: this.events, lock: this.lock,
+      session: this.session, totp: this.totp, clock: this.clock,
+      runner: { power: (action) => this.power(action) },
+      get hubAddressChanged() { return board.hubAddressChanged; },
+      pushState: () => this.pushState(),
+      bell: (event) => this.windows.send(CHANNELS.bell, event),
+      quit: () => this.quit(),
+      relaunch,
+    });
+  }
+
+  /** Every power command of the board goes through here, so an outside quit during it is not refused. */
+  power(action: PowerAction): ReturnType<CommandRunner['power']> {
+    this.powering = true;
+    return this.runner.power(action).then((result) => {
+      if (!result.ok || this.runner.dry) this.powering = false;
+      return result;
+    });
+  }
+
+  get quitting(): boolean { return this.allowQuit; }
+
+  async start(): Promise<void> {
+    try { rmSync(this.paths.stopFlag, { force: true }); } catch { /* ignored */ }
+    this.safeRecord(() => this.events.record('boot', null, this.version));
+    await this.identity.ensureFingerprint().catch((err: unknown) => log.warn('Donanım parmak izi hesaplanamadı', err));
+    await this.windows.init();
+
+    const push = () => this.pushState();
+    this.lock.on('change', push);
+    this.session.on('change', push);
+    this.config.on('change', push);
+    this.lock.on('locked', () => {
+      void this.windows.setLocked(true);
+      if (this.session.notification?.actions?.includes('lock')) this.dismissNotification();
+    });
+    this.lock.on('unlocked', () => { void this.windows.setLocked(false); });
+
+    await this.windows.setLocked(true);
+    this.pushState();
+  }
+
+  /** One snapshot to every window, no later than 30 ms after the first change of a burst. */
+  pushState(): void {
+    if (this.pushTimer) return;
+    this.pushTimer = this.clock.after(PUSH_COALESCE_MS, () => {
+      this.pushTimer = null;
+      try {
+        this.windows.send(CHANNELS.state, this.state());
+      } catch (err) {
+        log.error('Durum gönderilemedi', err);
+      }
+    });
+  }
+
+  state(): BoardState {
+    const id = this.identity.get();
+    const unlock = this.lock.current;
+    const config = this.config.get();
+    const s = this.session;
+    return {
+      board_id: id.board_id,
+      board_name: id.board_name,
+      class_name: id.class_name,
+      version: this.version,
+      platform: this.platform,
+      locked: this.lock.locked,
+      unlocked_by: unlock?.actor ?? null,
+      unlock_method: unlock?.method ?? null,
+      unlocked_at: unlock?.at ?? null,
+      unlock_expires_at: unlock?.expires_at ?? null,
+      setup_required: this.admin.setupRequired,
+      // No page needs the PIN hash; it never leaves the service.
+      config: { ...config, lock: { ...config.lock, admin_pin_hash: null } },
+      hub: { ...s.hub },
+      cloud: { ...s.cloud },
+      qr: null,
+      totp_enabled: config.lock.allow_totp,
+      totp_locked_until: this.totp.lockedUntil,
+      exam: s.exam,
+      emergency: s.emergency,
+      notification: s.notification,
+      shutdown_at: s.shutdownAt,
+      weather: null,
+      browser_open: s.browserOpen,
+      now_offset_ms: 0,
+      remote: s.remote,
+      broadcast: s.broadcast,
+      tools: { mode: s.toolMode, recording_since: s.recordingSince },
+      content_count: 0,
+    };
+  }
+
+  get setupRequired(): boolean { return this.admin.setupRequired; }
+
+  toast(message: string): void { this.windows.send(CHANNELS.toast, message); }
+
+  showNotification(input: NotificationInput): void {
+    const record: NotificationRecord = {
+      id: input.id ?? String(this.clock.now()),
+      type: input.type ?? 'text',
+      title: input.title ?? 'Duyuru',
+      content: input.content ?? '',
+      duration_sec: input.duration_sec ?? 20,
+      sound: input.sound ?? true,
+      fullscreen: input.fullscreen ?? false,
+    };
+    if (input.tone != null) record.tone = input.tone;
+    if (input.actions != null) record.actions = [...input.actions];
+    this.session.set('notification', record);
+    void this.windows.showNotification(record.fullscreen);
+  }
+
+  dismissNotification(): void {
+    this.session.set('notification', null);
+    void this.windows.hideNotification();
+  }
+
+  /** An outside request to end the application (signal, desktop): refused in an installed run. */
+  refuseQuit(source: string): boolean {
+    if (!this.production || this.allowQuit || this.powering) return false;
+    log.warn('Kapatma girişimi engellendi', { source });
+    this.safeRecord(() => this.events.record('tamper', null, 'before-quit'));
+    return true;
+  }
+
+  async quit(): Promise<void> {
+    if (this.allowQuit) return;
+    this.allowQuit = true;
+    log.info('Uygulama yönetici tarafından kapatıldı');
+    this.safeRecord(() => this.events.record('shutdown', 'Yönetici', 'quit'));
+    try { writeFileSync(this.paths.stopFlag, new Date(this.clock.now()).toISOString()); } catch { /* ignored */ }
+    this.windows.setQuitting();
+    await this.windows.destroyAll();
+    this.exit(0);
+  }
+
+  /** Installs the page channels of the board state, the lock screen and the administrator dialog. */
+  registerIpc(desktop: Desktop): void {
+    const ipc = this.ipc;
+    ipc.handle(CHANNELS.getState, () => this.state());
+    ipc.handle(CHANNELS.lockNow, () => { this.lock.lock('manual'); return null; });
+    ipc.handle(CHANNELS.dismissNotification, () => { this.dismissNotification(); return null; });
+    ipc.handle(CHANNELS.toolbarSize, (call) => {
+      if (call.window.role !== 'toolbar') return undefined;
+      const size = call.args[0] as { width?: unknown; height?: unknown } | undefined;
+      void this.windows.resizeToolbar(Number(size?.width), Number(size?.height));
+      return undefined;
+    });
+    ipc.handle(CHANNELS.unlockCode, (call) => this.unlockWithCode(asText(call.args[0])));
+    ipc.handle(CHANNELS.cancelShutdown, (call) => this.admin.cancelShutdown(asText(call.args[0])));
+    ipc.handle(CHANNELS.verifyPin, (call) => this.admin.verifyAdminPin(asText(call.args[0])));
+    ipc.handle(CHANNELS.saveSetup, (call) => this.admin.saveSetup(call.args[0], call.args[1]));
+    ipc.handle(CHANNELS.adminAction, (call) => this.admin.adminAction(call.args[0], asText(call.args[1])));
+    ipc.handle(CHANNELS.totpEnrollment, (call) => this.admin.totpEnrollment(asText(call.args[0])));
+    ipc.handle(CHANNELS.totpCheck, (call) => this.admin.totpCheck(asText(call.args[0]), asText(call.args[1])));
+    desktop.setBridgeHandler(ipc.dispatch);
+  }
+
+  unlockWithCode(code: string): ResultRecord {
+    if (!this.lock.locked) return { ok: true };
+    const attempt = this.totp.attempt(code);
+    this.pushState();
+    if (!attempt.ok) return attempt;
+    return this.lock.unlock('totp', 'Kod ile giriş');
+  }
+
+  private safeRecord(write: () => unknown): void {
+    try { write(); } catch (err) { log.error('Olay kaydedilemedi', err); }
+  }
+}
