@@ -159,6 +159,8 @@ export type X11Events = {
   displaysChanged: [];
   /** A grabbed key combination was pressed. */
   key: [accelerator: string];
+  /** The connection ended: null after close(), the error when the server went away. */
+  closed: [reason: Error | null];
 };
 
 export interface X11Port extends Pick<Emitter<X11Events>, 'on' | 'off' | 'once'> {

@@ -1,7 +1,7 @@
 // One connection to the X server with promises on top of the callback API of `x11`.
 // Every request goes through `request`, so each X error rejects the promise of the request that
 // caused it; errors nobody waits for are logged, and a lost connection rejects whatever is pending.
-import x11, { type XClient, type XDisplay, type XEvent, type XProtocolErrorShape } from 'x11';
+import x11, { type XClient, type XDisplay, type XEvent, type XGeometry, type XProtocolErrorShape } from 'x11';
 import { Emitter } from '../../core/emitter';
 import { log } from '../../core/log';
 
@@ -51,6 +51,25 @@ function toError(what: string, err: unknown): Error {
   return err instanceof Error ? err : new Error(`${what}: ${String(err)}`);
 }
 
+/** The atoms the core protocol predefines (1–68), the same on every server. */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * `x11` caches interned atoms in one object shared by every connection of the process, so a second
+ * server (a restarted one, or another display) would get the first one's numbers. Each connection
+ * gets its own cache, seeded with the predefined atoms only.
+ */
+function isolateAtomCache(client: XClient): void {
+  const holder = client as unknown as { atoms: Record<string, number>; atom_names: Record<number, string> };
+  const atoms: Record<string, number> = {};
+  const names: Record<number, string> = {};
+  for (const [name, atom] of Object.entries(holder.atoms)) {
+    if (atom >= 1 && atom <= LAST_PREDEFINED_ATOM) { atoms[name] = atom; names[atom] = name; }
+  }
+  holder.atoms = atoms;
+  holder.atom_names = names;
+}
+
 export type ConnectionEvents = {
   event: [XEvent];
   /** Once: null when we closed it, else why it was lost. */
@@ -73,6 +92,7 @@ export class XConnection extends Emitter<ConnectionEvents> {
     const screen = display.screen[0];
     if (!screen) throw new Error('X sunucusunda ekran yok');
     this.root = screen.root;
+    isolateAtomCache(client);
     client.on('event', (ev: XEvent) => this.emit('event', ev));
     client.on('error', (err: unknown) => this.onClientError(err));
     client.on('end', () => this.lost(new Error('X sunucusu bağlantıyı kapattı')));
@@ -81,17 +101,17 @@ export class XConnection extends Emitter<ConnectionEvents> {
 
   /** Connects to `displayName` (default $DISPLAY). */
   static open(displayName?: string): Promise<XConnection> {
+    const name = displayName ?? process.env.DISPLAY ?? ':0';
     return new Promise((resolve, reject) => {
       let settled = false;
-      let client: XClient | undefined;
       const fail = (err: unknown): void => {
         if (settled) return;
         settled = true;
-        reject(toError(`X sunucusuna bağlanılamadı (${displayName ?? process.env.DISPLAY ?? ':0'})`, err));
+        const reason = err instanceof Error ? err.message : String(err);
+        reject(new Error(`X sunucusuna bağlanılamadı (${name}): ${reason}`, { cause: err }));
       };
       try {
-        const options = displayName === undefined ? {} : { display: displayName };
-        client = x11.createClient(options, (err, display) => {
+        const client = x11.createClient(displayName === undefined ? {} : { display: displayName }, (err, display) => {
           if (err || !display) return fail(err ?? new Error('no display'));
           if (settled) return;
           try {
@@ -103,10 +123,10 @@ export class XConnection extends Emitter<ConnectionEvents> {
             try { display.client.terminate(); } catch { /* already gone */ }
           }
         });
-        // Errors before set-up completes (refused socket, bad auth) also arrive here.
+        // Errors before set-up completes (refused socket, bad authorisation) arrive here.
         client.on('error', (err: unknown) => { if (!settled) fail(err); });
       } catch (err) {
-        fail(err);
+        fail(err); // a display name it cannot parse
       }
     });
   }
@@ -162,6 +182,12 @@ export class XConnection extends Emitter<ConnectionEvents> {
   /** Round trip: every request sent before has been processed (and its errors delivered). */
   sync(): Promise<void> {
     return this.request<void>('GetInputFocus', (cb) => this.client.GetInputFocus((err) => cb(err, undefined)));
+  }
+
+  /** Current size of the root window; RandR changes it, so the set-up values go stale. */
+  async rootSize(): Promise<{ width: number; height: number }> {
+    const geo = await this.request<XGeometry>('GetGeometry', (cb) => this.client.GetGeometry(this.root, cb));
+    return { width: geo.width, height: geo.height };
   }
 
   /** The extension's request object, or null when the server lacks it. Cached per connection. */

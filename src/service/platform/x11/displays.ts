@@ -113,20 +113,33 @@ async function xineramaScreens(conn: XConnection): Promise<Monitor[]> {
   return screens.map((s, i) => ({ name: `xinerama-${i}`, bounds: { x: s.x, y: s.y, width: s.width, height: s.height }, primary: i === 0 }));
 }
 
-function rootMonitor(conn: XConnection): Monitor {
-  const screen = conn.display.screen[0]!;
-  return { name: 'screen', bounds: { x: 0, y: 0, width: screen.pixel_width, height: screen.pixel_height }, primary: true };
+async function rootMonitor(conn: XConnection): Promise<Monitor> {
+  const { width, height } = await conn.rootSize();
+  return { name: 'screen', bounds: { x: 0, y: 0, width, height }, primary: true };
 }
 
-/** Reads the current monitors and work area. */
-export async function readDisplays(conn: XConnection, atoms: Atoms): Promise<DisplayInfo[]> {
-  const workArea = workAreaFromProperty(await getLongs(conn, conn.root, await atoms.get('_NET_WORKAREA'), XA_CARDINAL));
+export type MonitorSource = 'randr-monitors' | 'randr-outputs' | 'xinerama' | 'root';
+export const MONITOR_SOURCES: readonly MonitorSource[] = ['randr-monitors', 'randr-outputs', 'xinerama', 'root'];
+
+/** Monitors as one source sees them; empty when the server lacks that source. */
+export async function readMonitors(conn: XConnection, atoms: Atoms, source: MonitorSource): Promise<Monitor[]> {
+  if (source === 'root') return [await rootMonitor(conn)];
+  if (source === 'xinerama') return xineramaScreens(conn);
   const randr = await conn.extension('randr');
-  let monitors: Monitor[] = [];
-  if (randr && version(randr) >= 105) monitors = await randrMonitors(conn, atoms, randr);
-  if (monitors.length === 0 && randr && version(randr) >= 102) monitors = await randrOutputs(conn, randr);
-  if (monitors.length === 0) monitors = await xineramaScreens(conn);
-  if (monitors.length === 0) monitors = [rootMonitor(conn)];
-  const displays = toDisplays(monitors, workArea);
-  return displays.length > 0 ? displays : toDisplays([rootMonitor(conn)], workArea);
+  if (source === 'randr-monitors') return randr && version(randr) >= 105 ? randrMonitors(conn, atoms, randr) : [];
+  return randr && version(randr) >= 102 ? randrOutputs(conn, randr) : [];
+}
+
+export async function readWorkArea(conn: XConnection, atoms: Atoms): Promise<Rect | null> {
+  return workAreaFromProperty(await getLongs(conn, conn.root, await atoms.get('_NET_WORKAREA'), XA_CARDINAL));
+}
+
+/** The current displays from the first source that knows any, with their work areas. */
+export async function readDisplays(conn: XConnection, atoms: Atoms): Promise<DisplayInfo[]> {
+  const workArea = await readWorkArea(conn, atoms);
+  for (const source of MONITOR_SOURCES) {
+    const displays = toDisplays(await readMonitors(conn, atoms, source), workArea);
+    if (displays.length > 0) return displays;
+  }
+  return toDisplays([await rootMonitor(conn)], workArea);
 }

@@ -149,6 +149,8 @@ const KEY_PRESS = 2;
 export class KeyGrabs {
   private readonly grabs = new Map<string, Grab>();
   private keyboard: Promise<Keyboard> | undefined;
+  private remapQueued = false;
+  private remapping: Promise<void> = Promise.resolve();
 
   constructor(private readonly conn: XConnection, private readonly onKey: (accelerator: string) => void) {}
 
@@ -170,10 +172,10 @@ export class KeyGrabs {
     await this.release(grab.keycode, grab.mask, grab.variants);
   }
 
-  /** Handles KeyPress and MappingNotify; true when the event was a grabbed combination. */
+  /** Handles KeyPress and MappingNotify; true when it took the event (a key press while keys are grabbed). */
   handle(ev: XEvent): boolean {
     if (ev.type === MAPPING_NOTIFY) {
-      if (ev.request === 0 || ev.request === 1) void this.remap();
+      if (ev.request === 0 || ev.request === 1) this.queueRemap();
       return false;
     }
     if (ev.type !== KEY_PRESS || this.grabs.size === 0) return false;
@@ -229,22 +231,36 @@ export class KeyGrabs {
       this.conn.client.UngrabKey(this.conn.root, keycode, mask | extra, cb))));
   }
 
+  /** One re-grab at a time, and one for a burst of mapping changes. */
+  private queueRemap(): void {
+    this.keyboard = undefined;
+    if (this.remapQueued) return;
+    this.remapQueued = true;
+    this.remapping = this.remapping.then(() => {
+      this.remapQueued = false;
+      return this.remap();
+    });
+  }
+
   /** The keyboard mapping changed: key codes or modifier bits may have moved, so grab again. */
   private async remap(): Promise<void> {
-    this.keyboard = undefined;
-    const old = [...this.grabs.values()];
-    for (const grab of old) {
+    for (const grab of [...this.grabs.values()]) {
+      const current = (): boolean => this.grabs.get(grab.acc.canonical) === grab; // not ungrabbed meanwhile
+      if (!current()) continue;
       try {
         await this.release(grab.keycode, grab.mask, grab.variants);
         const again = await this.place(grab.accelerator, grab.acc);
-        if (again) this.grabs.set(grab.acc.canonical, again);
-        else {
+        if (!current()) {
+          if (again) await this.release(again.keycode, again.mask, again.variants);
+        } else if (again) {
+          this.grabs.set(grab.acc.canonical, again);
+        } else {
           this.grabs.delete(grab.acc.canonical);
           log.warn('Kısayol klavye değişikliğinden sonra yeniden alınamadı', { accelerator: grab.accelerator });
         }
       } catch (err) {
         if (this.conn.isClosed) return;
-        this.grabs.delete(grab.acc.canonical);
+        if (current()) this.grabs.delete(grab.acc.canonical);
         log.warn('Kısayol klavye değişikliğinden sonra yeniden alınamadı', { accelerator: grab.accelerator, error: err });
       }
     }

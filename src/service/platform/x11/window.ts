@@ -1,6 +1,7 @@
 // Window-manager conversations about top-level windows (ICCCM and EWMH): titles, frames, states,
 // geometry, stacking, focus and minimising. Requests about a window that no longer exists reject.
 import type { XGeometry, XQueryTree, XTranslated, XWindowAttributes } from 'x11';
+import type { Clock } from '../../core/clock';
 import type { Rect, X11WindowState } from '../types';
 import type { Atoms } from './atoms';
 import type { XConnection } from './connection';
@@ -19,6 +20,12 @@ const STACK_ABOVE = 0;
 const REVERT_TO_PARENT = 2;
 const ALL_DESKTOPS = 0xffffffff;
 const MAP_STATE_UNMAPPED = 0;
+const RESTORE_WAIT_MS = 500;
+const RESTORE_POLL_MS = 20;
+const XA_WM_NAME = 39;
+const XA_WM_NORMAL_HINTS = 40;
+const XA_WM_SIZE_HINTS = 41;
+const US_POSITION = 1, US_SIZE = 2, P_WIN_GRAVITY = 512;
 
 const STATE_ATOMS: Array<[keyof X11WindowState, string]> = [
   ['above', '_NET_WM_STATE_ABOVE'],
@@ -48,10 +55,20 @@ export function editAtomList(current: number[], add: number[], remove: number[])
   return kept;
 }
 
+/** WM_NORMAL_HINTS with a user-given position and size and static gravity, the client's other hints kept. */
+export function placementHints(current: number[], r: Rect): number[] {
+  const hints = [...current, ...new Array<number>(18).fill(0)].slice(0, Math.max(18, current.length));
+  hints[0] = (hints[0]! | US_POSITION | US_SIZE | P_WIN_GRAVITY) >>> 0;
+  // The obsolete position and size fields, still read by some managers.
+  hints[1] = r.x >>> 0; hints[2] = r.y >>> 0; hints[3] = r.width; hints[4] = r.height;
+  hints[17] = STATIC_GRAVITY;
+  return hints;
+}
+
 export class WindowOps {
   private wmSupported: { check: number; atoms: Set<number> } | undefined;
 
-  constructor(private readonly conn: XConnection, private readonly atoms: Atoms) {}
+  constructor(private readonly conn: XConnection, private readonly atoms: Atoms, private readonly clock: Clock) {}
 
   private get root(): number { return this.conn.root; }
 
@@ -73,7 +90,7 @@ export class WindowOps {
     const [netName, utf8] = await this.atoms.many(['_NET_WM_NAME', 'UTF8_STRING'] as const);
     const net = propertyText(await getProperty(this.conn, xid, netName, utf8), utf8);
     if (net !== null) return net;
-    return propertyText(await getProperty(this.conn, xid, 39 /* WM_NAME */), utf8);
+    return propertyText(await getProperty(this.conn, xid, XA_WM_NAME), utf8);
   }
 
   async windowPid(xid: number): Promise<number | null> {
@@ -177,16 +194,18 @@ export class WindowOps {
     const changes = await Promise.all(STATE_ATOMS.filter(([key]) => state[key] !== undefined)
       .map(async ([key, name]) => ({ on: state[key] === true, atom: await this.atoms.get(name) })));
     const managed = await this.managed(xid);
-    const stateAtom = await this.atoms.get('_NET_WM_STATE');
-    if (managed) {
-      for (const change of changes) {
-        await this.message(xid, '_NET_WM_STATE', [change.on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, change.atom, 0, SOURCE_PAGER]);
-      }
-    } else if (changes.length > 0) {
-      // Not managed (yet): the manager reads the property when the window is mapped.
+    if (!managed && changes.length > 0) {
+      // The manager reads the property when it takes the window on.
+      const stateAtom = await this.atoms.get('_NET_WM_STATE');
       const current = await getLongs(this.conn, xid, stateAtom, XA_ATOM);
       const next = editAtomList(current, changes.filter((c) => c.on).map((c) => c.atom), changes.filter((c) => !c.on).map((c) => c.atom));
       await setLongs(this.conn, xid, stateAtom, XA_ATOM, next);
+    }
+    // Also to a window not managed yet: its map request may be queued before this message.
+    if ((await this.wmCheck()) !== 0) {
+      for (const change of changes) {
+        await this.message(xid, '_NET_WM_STATE', [change.on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, change.atom, 0, SOURCE_PAGER]);
+      }
     }
     // "On every workspace" is the desktop number 0xFFFFFFFF; many managers know no sticky state.
     if (state.sticky !== undefined) await this.setAllDesktops(xid, state.sticky, managed);
@@ -196,13 +215,13 @@ export class WindowOps {
     const desktopAtom = await this.atoms.get('_NET_WM_DESKTOP');
     const [desktop] = await getLongs(this.conn, xid, desktopAtom, XA_CARDINAL);
     if (on === (desktop === ALL_DESKTOPS)) return;
-    if (managed) {
+    if (!managed) {
+      if (on) await setLongs(this.conn, xid, desktopAtom, XA_CARDINAL, [ALL_DESKTOPS]);
+      else await deleteProperty(this.conn, xid, desktopAtom);
+    }
+    if ((await this.wmCheck()) !== 0) {
       const [current] = await getLongs(this.conn, this.root, await this.atoms.get('_NET_CURRENT_DESKTOP'), XA_CARDINAL);
       await this.message(xid, '_NET_WM_DESKTOP', [on ? ALL_DESKTOPS : (current ?? 0), SOURCE_PAGER]);
-    } else if (on) {
-      await setLongs(this.conn, xid, desktopAtom, XA_CARDINAL, [ALL_DESKTOPS]);
-    } else {
-      await deleteProperty(this.conn, xid, desktopAtom);
     }
   }
 
@@ -229,9 +248,18 @@ export class WindowOps {
       // Static gravity: x and y are the client area's own corner, whatever frame the manager adds.
       const flags = STATIC_GRAVITY | (0xf << 8) | (SOURCE_PAGER << 12);
       await this.message(xid, '_NET_MOVERESIZE_WINDOW', [flags, r.x, r.y, r.width, r.height]);
-    } else {
-      await this.conn.void('ConfigureWindow', (cb) => this.conn.client.ConfigureWindow(xid, { x: r.x, y: r.y, width: r.width, height: r.height }, cb));
+      return;
     }
+    // Not managed (yet): its map request may still wait at the manager, which then reads the
+    // configure request below against the frame it has just added, unless the size hints say the
+    // position is the user's and the gravity static. Those hints also keep it where it is put at map.
+    await this.setPlacementHints(xid, r);
+    await this.conn.void('ConfigureWindow', (cb) => this.conn.client.ConfigureWindow(xid, { x: r.x, y: r.y, width: r.width, height: r.height }, cb));
+  }
+
+  private async setPlacementHints(xid: number, r: Rect): Promise<void> {
+    const hints = await getLongs(this.conn, xid, XA_WM_NORMAL_HINTS, XA_WM_SIZE_HINTS);
+    await setLongs(this.conn, xid, XA_WM_NORMAL_HINTS, XA_WM_SIZE_HINTS, placementHints(hints, r));
   }
 
   /** Client area in root coordinates. */
@@ -248,8 +276,8 @@ export class WindowOps {
 
   async activate(xid: number): Promise<void> {
     checkXid(xid);
-    const managed = await this.managed(xid);
-    if (managed && (await this.wmSupports('_NET_ACTIVE_WINDOW'))) {
+    await this.managed(xid); // rejects for a window that is gone; the message alone would not
+    if (await this.wmSupports('_NET_ACTIVE_WINDOW')) {
       const current = await this.activeWindow();
       await this.message(xid, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0 /* CurrentTime */, current]);
       return;
@@ -260,7 +288,8 @@ export class WindowOps {
 
   async raise(xid: number): Promise<void> {
     checkXid(xid);
-    if ((await this.managed(xid)) && (await this.wmSupports('_NET_RESTACK_WINDOW'))) {
+    await this.managed(xid);
+    if (await this.wmSupports('_NET_RESTACK_WINDOW')) {
       await this.message(xid, '_NET_RESTACK_WINDOW', [SOURCE_PAGER, 0 /* no sibling */, STACK_ABOVE]);
     } else {
       await this.conn.void('ConfigureWindow', (cb) => this.conn.client.ConfigureWindow(xid, { stackMode: STACK_ABOVE }, cb));
@@ -278,7 +307,8 @@ export class WindowOps {
 
   async minimize(xid: number): Promise<void> {
     checkXid(xid);
-    if (await this.managed(xid)) await this.message(xid, 'WM_CHANGE_STATE', [ICONIC_STATE]);
+    await this.managed(xid);
+    if ((await this.wmCheck()) !== 0) await this.message(xid, 'WM_CHANGE_STATE', [ICONIC_STATE]);
     else await this.conn.void('UnmapWindow', (cb) => this.conn.client.UnmapWindow(xid, cb));
   }
 
@@ -297,11 +327,24 @@ export class WindowOps {
       await this.conn.void('MapWindow', (cb) => this.conn.client.MapWindow(xid, cb));
       return;
     }
+    // A map request would de-iconify it, but managers (openbox among them) then also activate it.
+    // Leaving the hidden state does not; where the manager ignores that, the map request follows.
     if (await this.wmSupports('_NET_WM_STATE_HIDDEN')) {
-      // Leaving the hidden state de-iconifies without the activation a MapWindow request brings.
       await this.message(xid, '_NET_WM_STATE', [NET_WM_STATE_REMOVE, await this.atoms.get('_NET_WM_STATE_HIDDEN'), 0, SOURCE_PAGER]);
-    } else {
-      await this.conn.void('MapWindow', (cb) => this.conn.client.MapWindow(xid, cb));
+      if (await this.leavesIconic(xid)) return;
+    }
+    await this.conn.void('MapWindow', (cb) => this.conn.client.MapWindow(xid, cb));
+  }
+
+  /** Whether WM_STATE turns from Iconic within a short while. */
+  private async leavesIconic(xid: number): Promise<boolean> {
+    const wmState = await this.atoms.get('WM_STATE');
+    const end = this.clock.now() + RESTORE_WAIT_MS;
+    for (;;) {
+      const [state] = await getLongs(this.conn, xid, wmState, wmState);
+      if (state !== ICONIC_STATE) return true;
+      if (this.clock.now() >= end) return false;
+      await new Promise<void>((resolve) => this.clock.after(RESTORE_POLL_MS, resolve));
     }
   }
 }
