@@ -45,8 +45,16 @@ export interface ToolsState {
   recording_since: string | null;
 }
 
-/** The last weather reading; its fields belong to the weather service. */
-export type WeatherRecord = Record<string, unknown>;
+/** The last weather reading. */
+export interface WeatherRecord {
+  city: string;
+  temperature: number;
+  /** WMO weather interpretation code, as the forecast service gives it. */
+  code: number;
+  max: number | null;
+  min: number | null;
+  updated_at: string;
+}
 
 export interface BoardState {
   board_id: string;

@@ -64,6 +64,8 @@ async function main(): Promise<void> {
       paths, desktop, runner, version: VERSION, platform: process.platform as BoardPlatform,
       pageUrl: (role) => pages.pageUrl(role), kiosk: kioskForm(env, development), production,
       relaunch: () => relaunchAfterExit(env),
+      // The forecast service's address; "off" turns the weather off.
+      ...(env.ZORVIK_WEATHER_URL === undefined ? {} : { weatherUrl: env.ZORVIK_WEATHER_URL === 'off' ? null : env.ZORVIK_WEATHER_URL }),
       exit: (code) => {
         void Promise.allSettled([desktop?.close(), instance.release()]).then(() => process.exit(code));
       },

@@ -16,7 +16,7 @@ function makeBoard(options: { production?: boolean } = {}) {
   const exit = vi.fn();
   const board = new Board({
     paths, desktop, runner: new RecordingCommandRunner(), version: '1.2.3', platform: 'linux', kiosk: true,
-    production: options.production ?? true, pageUrl: (role) => `http://127.0.0.1:1/s/index.html?role=${role}`, exit,
+    weatherUrl: null, production: options.production ?? true, pageUrl: (role) => `http://127.0.0.1:1/s/index.html?role=${role}`, exit,
     identity: { env: {}, drives: () => [], hostname: () => 'tahta-1', readFile: () => null, orgPinHash: () => null },
   });
   board.registerIpc(desktop);

@@ -19,6 +19,8 @@ import { LockController } from '../lock/lock-controller';
 import { TotpUnlocker } from '../lock/totp-unlocker';
 import type { CommandRunner, PowerAction } from '../kiosk/system-commands';
 import { AdminOps } from './admin-ops';
+import { Scheduler } from '../schoolday/scheduler';
+import { WeatherService } from '../schoolday/weather';
 import { WindowManager } from '../kiosk/window-manager';
 import type { WindowRole } from '../../common/bridge';
 import type { Desktop } from '../platform/types';
@@ -37,6 +39,8 @@ export interface BoardOptions {
   production: boolean;
   clock?: Clock;
   identity?: IdentityStoreOptions;
+  /** Address of the weather forecast service; null turns fetching off. */
+  weatherUrl?: string | null;
   /** Starts a new instance once this one has exited (administrator "restart_app"). */
   relaunch?: () => void;
   splashTimeoutMs?: number;
@@ -55,6 +59,8 @@ export class Board {
   readonly session: Session;
   readonly lock: LockController;
   readonly totp: TotpUnlocker;
+  readonly scheduler: Scheduler;
+  readonly weather: WeatherService;
   readonly windows: WindowManager;
   readonly admin: AdminOps;
   readonly ipc = new IpcRegistry();
@@ -92,6 +98,12 @@ export class Board {
     this.session = new Session();
     this.lock = new LockController(this.config, this.session, this.events, this.store, this.clock);
     this.totp = new TotpUnlocker(this.store, this.identity, this.config, this.clock);
+    this.scheduler = new Scheduler(this.config, this.identity, this.lock, this.session, {
+      runner: { power: (action) => this.power(action) }, idleSeconds: () => options.desktop.idleSeconds(), clock: this.clock,
+    });
+    this.weather = new WeatherService(this.config, this.store, {
+      clock: this.clock, ...(options.weatherUrl === undefined ? {} : { baseUrl: options.weatherUrl }),
+    });
     this.windows = new WindowManager({
       desktop: options.desktop, pageUrl: options.pageUrl, kiosk: options.kiosk, clock: this.clock,
       ...(options.splashTimeoutMs === undefined ? {} : { splashTimeoutMs: options.splashTimeoutMs }),
@@ -100,7 +112,7 @@ export class Board {
     const board = this;
     this.admin = new AdminOps({
       store: this.store, identity: this.identity, config: this.config, events: this.events, lock: this.lock,
-      session: this.session, totp: this.totp, clock: this.clock,
+      session: this.session, totp: this.totp, clock: this.clock, scheduler: this.scheduler,
       runner: { power: (action) => this.power(action) },
       get hubAddressChanged() { return board.hubAddressChanged; },
       pushState: () => this.pushState(),
@@ -131,11 +143,32 @@ export class Board {
     this.lock.on('change', push);
     this.session.on('change', push);
     this.config.on('change', push);
+    this.weather.on('change', push);
     this.lock.on('locked', () => {
       void this.windows.setLocked(true);
       if (this.session.notification?.actions?.includes('lock')) this.dismissNotification();
     });
     this.lock.on('unlocked', () => { void this.windows.setLocked(false); });
+    this.scheduler.on('bell', (event) => {
+      const bell = this.config.get().bell;
+      if (!bell.melody_enabled) return;
+      const start = event.type === 'lesson_start';
+      this.windows.send(CHANNELS.bell, { type: event.type, melody: start ? bell.melody_lesson_start : bell.melody_lesson_end, volume: bell.volume });
+    });
+    this.scheduler.on('lessonEnding', (_period, secondsLeft) => this.lessonEnding(secondsLeft));
+    this.scheduler.on('leftUnlocked', (info, period, autoLocked) => {
+      log.info('Ders bitti, tahta açık bırakılmış', { actor: info.actor, method: info.method, auto_locked: autoLocked });
+      this.safeRecord(() => this.events.record('left_unlocked', info.actor, period, { key_id: info.key_id ?? null, auto_locked: autoLocked }));
+      if (!autoLocked) {
+        this.showNotification({
+          id: `left-unlocked-${this.clock.now()}`, title: 'Ders bitti, tahta açık',
+          content: `${info.actor} çıkış yapmadı. Lütfen tahtayı kilitleyin.`, duration_sec: 120, sound: true, tone: 'warning', actions: ['lock'],
+        });
+      }
+    });
+
+    this.scheduler.start();
+    this.weather.start();
 
     await this.windows.setLocked(true);
     this.pushState();
@@ -182,9 +215,9 @@ export class Board {
       emergency: s.emergency,
       notification: s.notification,
       shutdown_at: s.shutdownAt,
-      weather: null,
+      weather: this.weather.current,
       browser_open: s.browserOpen,
-      now_offset_ms: 0,
+      now_offset_ms: this.scheduler.offsetMs,
       remote: s.remote,
       broadcast: s.broadcast,
       tools: { mode: s.toolMode, recording_since: s.recordingSince },
@@ -210,6 +243,18 @@ export class Board {
     if (input.actions != null) record.actions = [...input.actions];
     this.session.set('notification', record);
     void this.windows.showNotification(record.fullscreen);
+  }
+
+  /** The reminder before the lesson-end bell; its text depends on whether the bell will lock the board. */
+  private lessonEnding(secondsLeft: number): void {
+    const minutes = Math.max(1, Math.floor(secondsLeft / 60 + 0.5));
+    const content = this.config.get().lock.auto_lock_on_bell
+      ? 'Tahta zil çalınca otomatik kilitlenecek. Açık dosyalarınızı kaydetmeyi ve çıkış yapmayı unutmayın.'
+      : 'Çıkmadan önce tahtayı kilitlemeyi unutmayın. Kilitlemezseniz telefonunuza bildirim gider.';
+    this.showNotification({
+      id: `lesson-ending-${this.clock.now()}`, title: `Ders ${minutes} dakika sonra bitiyor`, content,
+      duration_sec: 30, sound: true, tone: 'warning', actions: ['lock'],
+    });
   }
 
   dismissNotification(): void {

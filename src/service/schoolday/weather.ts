@@ -18,15 +18,8 @@ export const DEFAULT_WEATHER_TIMEOUT_MS = 10_000;
 /** The answer for one day is about a kilobyte; anything far larger is not a forecast. */
 export const MAX_ANSWER_BYTES = 1024 * 1024;
 
-export type WeatherRecord = {
-  city: string;
-  temperature: number;
-  /** WMO weather interpretation code, as the service gives it. */
-  code: number;
-  max: number | null;
-  min: number | null;
-  updated_at: string;
-};
+import type { WeatherRecord } from '../../common/state';
+export type { WeatherRecord };
 
 /** What the service reads of the configuration. */
 export type WeatherConfigView = Pick<BoardConfig, 'weather' | 'theme'>;

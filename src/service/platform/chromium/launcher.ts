@@ -98,8 +98,6 @@ export function chromiumArgs(options: Pick<ChromiumLaunchOptions, 'profileDir' |
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    '--window-position=0,0',
-    '--window-size=320,200',
     ...(root ? ['--no-sandbox'] : []),
     ...(options.extraArgs ?? []),
     `--app=${options.appUrl}`,

@@ -1,0 +1,297 @@
+// While the board is locked, programs on the blocked list (task managers, shells, the registry
+// editor) are killed every few seconds, except the service's own process tree. Also the process
+// list and the foreground-window query that the status report uses.
+import { readFile } from 'node:fs/promises';
+import type { EventKind } from '../../common/records';
+import { systemClock, type Clock, type TimerHandle } from '../core/clock';
+import { log } from '../core/log';
+import type { LockController } from '../lock/lock-controller';
+import type { CommandRunner } from './system-commands';
+
+export const SWEEP_INTERVAL_MS = 2500;
+export const LIST_TIMEOUT_MS = 10_000;
+export const WINDOW_TITLE_TIMEOUT_MS = { windows: 8000, linux: 3000 } as const;
+
+export const BLOCKED_KILLED_MESSAGE = 'Yasaklı uygulama kapatıldı';
+export const SWEEP_ERROR_MESSAGE = 'Süreç denetimi hatası';
+
+/**
+ * Linux keeps only this many bytes of a program's name in the process table ("gnome-system-mo"),
+ * so a listed name of this length may be the start of a longer one.
+ */
+export const COMM_MAX_BYTES = 15;
+
+export interface ProcessEntry {
+  name: string;
+  pid: number;
+  /** Null where the listing gives no parent (Windows). */
+  ppid: number | null;
+}
+
+/** Reads a process's argument vector; null when it cannot be read (gone, not ours, no /proc). */
+export type CommandLineReader = (pid: number) => Promise<string[] | null>;
+
+/** Lower-cased with a trailing ".exe" removed: "CMD.EXE", "cmd.exe" and "cmd" are one name on every platform. */
+export function normaliseProcessName(name: string): string {
+  const lower = name.toLowerCase();
+  return lower.endsWith('.exe') ? lower.slice(0, -4) : lower;
+}
+
+const lastPathComponent = (text: string): string => {
+  const parts = text.split(/[\\/]/);
+  return parts[parts.length - 1] || text;
+};
+
+/** `tasklist /FO CSV /NH`: lines that begin with a quoted name, a comma and a quoted run of digits. */
+export function parseTasklist(stdout: string): ProcessEntry[] {
+  const entries: ProcessEntry[] = [];
+  for (const line of stdout.split(/\r?\n/)) {
+    const match = /^"((?:[^"]|"")*)","(\d+)"/.exec(line);
+    if (!match) continue;
+    const pid = Number(match[2]);
+    if (Number.isSafeInteger(pid)) entries.push({ name: match[1]!.replace(/""/g, '"'), pid, ppid: null });
+  }
+  return entries;
+}
+
+/**
+ * `ps -eo pid=,ppid=,stat=,comm=`: the name is the last path component of the command column.
+ * Zombies are left out: they are already dead, and killing one again would report a kill every
+ * sweep until its parent reaps it.
+ */
+export function parsePs(stdout: string): ProcessEntry[] {
+  const entries: ProcessEntry[] = [];
+  for (const raw of stdout.split(/\r?\n/)) {
+    const match = /^(\d+)\s+(\d+)\s+(\S+)\s+(.+)$/.exec(raw.trim());
+    if (!match) continue;
+    if (match[3]!.startsWith('Z')) continue;
+    const pid = Number(match[1]);
+    const ppid = Number(match[2]);
+    if (!Number.isSafeInteger(pid) || !Number.isSafeInteger(ppid)) continue;
+    entries.push({ name: lastPathComponent(match[4]!), pid, ppid });
+  }
+  return entries;
+}
+
+/** The running processes; an empty list when the listing fails. */
+export async function listProcesses(runner: CommandRunner): Promise<ProcessEntry[]> {
+  if (runner.platform.isWindows) {
+    const result = await runner.run('tasklist.exe', ['/FO', 'CSV', '/NH'], { timeoutMs: LIST_TIMEOUT_MS });
+    return result.ok ? parseTasklist(result.stdout) : [];
+  }
+  const result = await runner.run('ps', ['-eo', 'pid=,ppid=,stat=,comm='], { timeoutMs: LIST_TIMEOUT_MS });
+  return result.ok ? parsePs(result.stdout) : [];
+}
+
+/** The argument vector from /proc (exact, also for arguments with spaces). */
+export const procCommandLine: CommandLineReader = async (pid) => {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  try {
+    const raw = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+    const args = raw.split('\0');
+    if (args[args.length - 1] === '') args.pop();
+    return args.length > 0 ? args : null;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * The service's own process tree: this process, the processes that started it (a supervisor or
+ * launcher script), every registered child and every descendant of this process (the page
+ * engine's helpers, what registered children started). Without parent links (Windows) only this
+ * process and the registered children are known.
+ */
+export function sparedPids(entries: readonly ProcessEntry[], ownPid: number, registered: ReadonlySet<number>): Set<number> {
+  const spared = new Set<number>([ownPid, ...registered]);
+  const parentOf = new Map<number, number>();
+  const children = new Map<number, number[]>();
+  for (const { pid, ppid } of entries) {
+    if (ppid === null) continue;
+    parentOf.set(pid, ppid);
+    const list = children.get(ppid) ?? [];
+    list.push(pid);
+    children.set(ppid, list);
+  }
+  for (let pid = parentOf.get(ownPid); pid !== undefined && pid > 0 && !spared.has(pid); pid = parentOf.get(pid)) spared.add(pid);
+  const queue = [ownPid, ...registered];
+  const walked = new Set<number>();
+  while (queue.length > 0) {
+    const pid = queue.pop()!;
+    if (walked.has(pid)) continue;
+    walked.add(pid);
+    for (const child of children.get(pid) ?? []) {
+      spared.add(child);
+      queue.push(child);
+    }
+  }
+  return spared;
+}
+
+export interface KillOptions {
+  /** This process; default `process.pid`. */
+  ownPid?: number;
+  /** Where the full name of a process with a cut-off listed name comes from; default /proc. */
+  readCommandLine?: CommandLineReader;
+  /** Asked once the list is in, before anything is killed: false stops the kill (the board was unlocked meanwhile). */
+  proceed?: () => boolean;
+}
+
+/**
+ * The full program name of a listed process whose name may have been cut off: the last path
+ * component of its first argument, when that begins with the listed name (a program that rewrote
+ * its arguments keeps its listed name).
+ */
+async function fullName(entry: ProcessEntry, read: CommandLineReader): Promise<string> {
+  const first = (await read(entry.pid).catch(() => null))?.[0];
+  if (!first) return entry.name;
+  const name = lastPathComponent(first);
+  return name.toLowerCase().startsWith(entry.name.toLowerCase()) ? name : entry.name;
+}
+
+/** Kills every process on the blocked list outside the service's own tree; the names of those killed. */
+export async function killBlocked(runner: CommandRunner, blocked: readonly unknown[], options: KillOptions = {}): Promise<string[]> {
+  const names = new Set(blocked.filter((b): b is string => typeof b === 'string').map(normaliseProcessName).filter(Boolean));
+  if (names.size === 0) return [];
+  const entries = await listProcesses(runner);
+  if (entries.length === 0) return [];
+  const spared = sparedPids(entries, options.ownPid ?? process.pid, runner.ownChildPids());
+  const read = options.readCommandLine ?? procCommandLine;
+  // Only a name of the cut-off length that begins one of the blocked names is worth a look at the arguments.
+  const mayBeCut = (lower: string): boolean =>
+    Buffer.byteLength(lower, 'utf8') >= COMM_MAX_BYTES && [...names].some((b) => `${b}.exe`.startsWith(lower));
+
+  const victims: ProcessEntry[] = [];
+  for (const entry of entries) {
+    if (spared.has(entry.pid)) continue;
+    if (names.has(normaliseProcessName(entry.name))) { victims.push(entry); continue; }
+    if (!mayBeCut(entry.name.toLowerCase())) continue;
+    const name = await fullName(entry, read);
+    if (names.has(normaliseProcessName(name))) victims.push({ ...entry, name });
+  }
+  if (victims.length === 0 || options.proceed?.() === false) return [];
+  const results = await Promise.all(victims.map((victim) => runner.kill(victim.pid)));
+  // A refused or failed kill is not reported as one.
+  return victims.filter((_, i) => results[i]!.ok).map((victim) => victim.name);
+}
+
+const WINDOW_TITLE_SCRIPT = [
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+  "Add-Type -Namespace ZorvikNative -Name User32 -MemberDefinition '"
+    + '[DllImport("user32.dll")] public static extern IntPtr GetForegroundWindow(); '
+    + '[DllImport("user32.dll", CharSet = CharSet.Unicode)] public static extern int GetWindowText(IntPtr hWnd, System.Text.StringBuilder text, int count);'
+    + "'",
+  '$buffer = New-Object System.Text.StringBuilder 512',
+  '[void][ZorvikNative.User32]::GetWindowText([ZorvikNative.User32]::GetForegroundWindow(), $buffer, $buffer.Capacity)',
+  '$buffer.ToString()',
+].join('; ');
+
+/** Title of the window that has the keyboard focus on the desktop, or null (none, query failed, macOS). */
+export async function activeWindowTitle(runner: CommandRunner): Promise<string | null> {
+  if (runner.platform.isMac) return null;
+  const result = runner.platform.isWindows
+    ? await runner.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOW_TITLE_SCRIPT], { timeoutMs: WINDOW_TITLE_TIMEOUT_MS.windows })
+    : await runner.run('xdotool', ['getactivewindow', 'getwindowname'], { timeoutMs: WINDOW_TITLE_TIMEOUT_MS.linux });
+  const title = result.stdout.trim();
+  return result.ok && title !== '' ? title : null;
+}
+
+export interface GuardConfig { get(): { lock: { blocked_processes: readonly string[] } } }
+export interface GuardEvents { record(kind: EventKind, actor?: string | null, detail?: string | null): unknown }
+export type GuardLock = Pick<LockController, 'locked' | 'on'>;
+
+export interface ProcessGuardOptions {
+  clock?: Clock;
+  ownPid?: number;
+  intervalMs?: number;
+  readCommandLine?: CommandLineReader;
+}
+
+/** Sweeps while the board is locked; started by `start` and then follows the lock's events. */
+export class ProcessGuard {
+  private readonly clock: Clock;
+  private readonly ownPid: number;
+  private intervalMs: number;
+  private readonly readCommandLine: CommandLineReader | undefined;
+  private timer: TimerHandle | null = null;
+  private unsubscribe: Array<() => void> = [];
+  private started = false;
+  private running = false;
+  /** Bumped by `stop`, so a sweep that was already listing kills nothing afterwards. */
+  private generation = 0;
+
+  constructor(
+    private readonly config: GuardConfig,
+    private readonly lock: GuardLock,
+    private readonly events: GuardEvents,
+    private readonly runner: CommandRunner,
+    options: ProcessGuardOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.ownPid = options.ownPid ?? process.pid;
+    this.intervalMs = options.intervalMs ?? SWEEP_INTERVAL_MS;
+    this.readCommandLine = options.readCommandLine;
+  }
+
+  /** Whether a sweep is in progress. */
+  get sweeping(): boolean { return this.running; }
+  /** Whether the sweep timer is armed (started and locked). */
+  get armed(): boolean { return this.timer !== null; }
+
+  start(intervalMs: number = this.intervalMs): void {
+    if (this.started) return;
+    this.started = true;
+    this.intervalMs = intervalMs;
+    this.unsubscribe = [
+      this.lock.on('locked', () => this.arm()),
+      this.lock.on('unlocked', () => this.disarm()),
+    ];
+    if (this.lock.locked) this.arm();
+  }
+
+  stop(): void {
+    this.started = false;
+    this.generation++;
+    for (const off of this.unsubscribe) off();
+    this.unsubscribe = [];
+    this.disarm();
+  }
+
+  /**
+   * One sweep now, unless one is running or the board is unlocked; the names of the programs
+   * killed. Never rejects: an error is logged and the next sweep runs normally.
+   */
+  async sweep(): Promise<string[]> {
+    if (this.running || !this.lock.locked) return [];
+    this.running = true;
+    const generation = this.generation;
+    try {
+      const blocked = this.config.get().lock.blocked_processes;
+      const killed = await killBlocked(this.runner, Array.isArray(blocked) ? blocked : [], {
+        ownPid: this.ownPid,
+        proceed: () => this.lock.locked && this.generation === generation,
+        ...(this.readCommandLine ? { readCommandLine: this.readCommandLine } : {}),
+      });
+      if (killed.length > 0) {
+        log.warn(BLOCKED_KILLED_MESSAGE, { names: killed });
+        this.events.record('tamper', null, killed.join(', '));
+      }
+      return killed;
+    } catch (err) {
+      log.error(SWEEP_ERROR_MESSAGE, err);
+      return [];
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private arm(): void {
+    if (!this.started || this.timer) return;
+    this.timer = this.clock.every(this.intervalMs, () => { void this.sweep(); });
+  }
+
+  private disarm(): void {
+    this.timer?.cancel();
+    this.timer = null;
+  }
+}

@@ -1,0 +1,709 @@
+// The Linux desktop: board windows are Chromium popups (see chromium/browser.ts) that the X11 side
+// frames, places, stacks and focuses. Window handles outlive nothing: when the browser goes away
+// every handle dies and `restarted` tells the window manager to build its windows again.
+import type { Protocol } from 'devtools-protocol';
+import type { Clock } from '../core/clock';
+import { systemClock } from '../core/clock';
+import { Emitter } from '../core/emitter';
+import { log } from '../core/log';
+import { ChromiumBrowser, roundRect, type ExitInfo, type PageSource, type PageTarget } from './chromium/browser';
+import type { CdpConnection } from './chromium/cdp';
+import { findChromium } from './chromium/launcher';
+import { randomName } from './bridge/preload';
+import type {
+  BridgeHandler, BrowserWindowHandle, ConsoleMessage, Desktop, DesktopEvents, DisplayEvents, DisplayInfo, DisplayProvider,
+  LoadFailure, Rect, ScreenImage, TopLevel, WindowEvents, WindowOptions, X11Port,
+} from './types';
+
+const LEVEL_RANK: Record<TopLevel, number> = { normal: 0, floating: 1, 'screen-saver': 2, 'screen-saver+1': 3 };
+
+/** Chromium's net error names and their codes; an aborted load is −3. Others count as a generic failure (−2). */
+const NET_ERRORS: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_INVALID_ARGUMENT': -4,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_NETWORK_CHANGED': -21,
+  'net::ERR_BLOCKED_BY_ADMINISTRATOR': -22,
+  'net::ERR_BLOCKED_BY_RESPONSE': -27,
+  'net::ERR_CONNECTION_CLOSED': -100,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_CONNECTION_ABORTED': -103,
+  'net::ERR_CONNECTION_FAILED': -104,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_CONNECTION_TIMED_OUT': -118,
+  'net::ERR_NAME_RESOLUTION_FAILED': -137,
+  'net::ERR_INVALID_URL': -300,
+  'net::ERR_DISALLOWED_URL_SCHEME': -301,
+  'net::ERR_UNKNOWN_URL_SCHEME': -302,
+  'net::ERR_TOO_MANY_REDIRECTS': -310,
+  'net::ERR_INVALID_RESPONSE': -320,
+  'net::ERR_EMPTY_RESPONSE': -324,
+  'net::ERR_INVALID_HTTP_RESPONSE': -370,
+};
+
+export function netErrorCode(errorText: string): number {
+  return NET_ERRORS[errorText.trim()] ?? -2;
+}
+
+/** "#rgb" or "#rrggbb" as a DevTools colour; null for anything else. */
+export function parseColour(text: string | undefined): Protocol.DOM.RGBA | null {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(text ?? '');
+  if (!m) return null;
+  const hex = m[1]!.length === 3 ? [...m[1]!].map((c) => c + c).join('') : m[1]!;
+  return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 };
+}
+
+/** Accelerators compare without regard to case, modifier order or the Ctrl/Control spelling. */
+export function normaliseAccelerator(accelerator: string): string {
+  const parts = accelerator.split('+').map((p) => p.trim().toLowerCase()).filter(Boolean);
+  const key = parts.pop() ?? '';
+  const alias: Record<string, string> = { ctrl: 'control', cmdorctrl: 'control', commandorcontrol: 'control', option: 'alt', meta: 'super', cmd: 'super', command: 'super' };
+  const mods = [...new Set(parts.map((p) => alias[p] ?? p))].sort();
+  return [...mods, key].join('+');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Displays
+
+function sameDisplay(a: DisplayInfo, b: DisplayInfo): boolean {
+  const r = (x: Rect, y: Rect) => x.x === y.x && x.y === y.y && x.width === y.width && x.height === y.height;
+  return r(a.bounds, b.bounds) && r(a.workArea, b.workArea) && a.scaleFactor === b.scaleFactor && a.primary === b.primary;
+}
+
+/** The displays as X11 reports them, read again on every change notice. */
+export class X11Displays extends Emitter<DisplayEvents> implements DisplayProvider {
+  private current: DisplayInfo[] = [];
+  private refreshing: Promise<void> = Promise.resolve();
+  private readonly unsubscribe: () => void;
+
+  private constructor(private readonly x11: X11Port) {
+    super();
+    this.unsubscribe = x11.on('displaysChanged', () => { void this.refresh(); });
+  }
+
+  static async create(x11: X11Port): Promise<X11Displays> {
+    const d = new X11Displays(x11);
+    d.current = await x11.displays();
+    return d;
+  }
+
+  list(): DisplayInfo[] { return this.current.map((d) => structuredClone(d)); }
+
+  primary(): DisplayInfo {
+    const p = this.current.find((d) => d.primary) ?? this.current[0];
+    if (!p) throw new Error('no display');
+    return structuredClone(p);
+  }
+
+  /** Reads the displays and announces removals, then additions, then changes. */
+  refresh(): Promise<void> {
+    this.refreshing = this.refreshing.then(async () => {
+      let next: DisplayInfo[];
+      try { next = await this.x11.displays(); } catch (err) { log.warn('Ekranlar okunamadı', { error: err }); return; }
+      if (next.length === 0) return;
+      const before = new Map(this.current.map((d) => [d.id, d]));
+      const after = new Map(next.map((d) => [d.id, d]));
+      this.current = next;
+      for (const d of before.values()) if (!after.has(d.id)) this.emit('removed', structuredClone(d));
+      for (const d of next) if (!before.has(d.id)) this.emit('added', structuredClone(d));
+      for (const d of next) {
+        const old = before.get(d.id);
+        if (old && !sameDisplay(old, d)) this.emit('changed', structuredClone(d));
+      }
+    });
+    return this.refreshing;
+  }
+
+  dispose(): void { this.unsubscribe(); }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows
+
+interface WindowHost {
+  readonly x11: X11Port;
+  readonly cdp: CdpConnection;
+  readonly pages: PageSource;
+  push(sessionId: string, channel: string, payload: unknown): void;
+  restack(): Promise<void>;
+  nextRaise(): number;
+  forget(window: LinuxWindow): void;
+}
+
+export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowHandle {
+  readonly role: string;
+  xid = 0;
+  raiseOrder = 0;
+  private isAlive = true;
+  private isVisible = false;
+  private isLoaded = false;
+  /** Events of the page are passed on only once the real page address is loading. */
+  private forwarding = false;
+  private historyCleared = false;
+  private crashReported = false;
+  private rect: Rect;
+  private boundsPending = false;
+  private level: TopLevel;
+  private isFullscreen: boolean;
+  private mainFrameId: string;
+  private readonly documentRequests = new Map<string, string>();
+  private readonly failedLoaders = new Set<string>();
+
+  constructor(readonly id: number, private readonly host: WindowHost, readonly target: PageTarget, private readonly options: WindowOptions) {
+    super();
+    this.role = options.role;
+    this.rect = roundRect(options.bounds);
+    this.level = options.topLevel;
+    this.isFullscreen = options.fullscreen;
+    this.mainFrameId = target.targetId;
+  }
+
+  get sessionId(): string { return this.target.sessionId; }
+  get topLevel(): TopLevel { return this.level; }
+
+  alive(): boolean { return this.isAlive; }
+  visible(): boolean { return this.isAlive && this.isVisible; }
+  loaded(): boolean { return this.isAlive && this.isLoaded; }
+  bounds(): Rect { return { ...this.rect }; }
+
+  async show(options: { focus?: boolean } = {}): Promise<void> {
+    if (!this.isAlive) return;
+    const activate = options.focus !== false && this.options.focusable;
+    this.isVisible = true;
+    this.raiseOrder = this.host.nextRaise();
+    await this.guard(async () => {
+      await this.host.x11.restore(this.xid, activate);
+      if (this.boundsPending) await this.applyBounds();
+      await this.host.restack();
+    });
+  }
+
+  async hide(): Promise<void> {
+    if (!this.isAlive) return;
+    this.isVisible = false;
+    await this.guard(() => this.host.x11.minimize(this.xid));
+  }
+
+  async focus(): Promise<void> {
+    if (!this.isAlive || !this.isVisible || !this.options.focusable) return;
+    await this.guard(() => this.host.x11.activate(this.xid));
+  }
+
+  async raise(): Promise<void> {
+    if (!this.isAlive) return;
+    this.raiseOrder = this.host.nextRaise();
+    if (!this.isVisible) return;
+    await this.guard(async () => {
+      if (LEVEL_RANK[this.level] === 0) await this.host.x11.raise(this.xid);
+      await this.host.restack();
+    });
+  }
+
+  async setBounds(rect: Rect): Promise<void> {
+    if (!this.isAlive) return;
+    this.rect = roundRect(rect);
+    // The browser restores a minimised window when its bounds are set: keep them for the next show.
+    if (!this.isVisible) { this.boundsPending = true; return; }
+    await this.guard(() => this.applyBounds());
+  }
+
+  async setTopLevel(level: TopLevel): Promise<void> {
+    if (!this.isAlive) return;
+    this.level = level;
+    await this.guard(async () => {
+      await this.host.x11.setState(this.xid, { above: LEVEL_RANK[level] > 0 });
+      await this.host.restack();
+    });
+  }
+
+  async setFullscreen(on: boolean): Promise<void> {
+    if (!this.isAlive || on === this.isFullscreen) return;
+    this.isFullscreen = on;
+    await this.guard(async () => {
+      await this.host.x11.setState(this.xid, { fullscreen: on });
+      if (!on && this.isVisible) await this.sendBounds();
+    });
+  }
+
+  async setOpacity(opacity: number): Promise<void> {
+    if (!this.isAlive) return;
+    const value = Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity)) : 1;
+    await this.guard(() => this.host.x11.setOpacity(this.xid, value));
+  }
+
+  async load(url: string): Promise<void> {
+    if (!this.isAlive) return;
+    this.forwarding = true;
+    this.isLoaded = false;
+    let result: Protocol.Page.NavigateResponse;
+    try {
+      result = await this.target.session.send('Page.navigate', { url });
+    } catch (err) {
+      if (!this.isAlive) return;
+      throw err;
+    }
+    if (result.errorText) this.loadFailed(result.loaderId ?? '', result.errorText, url);
+  }
+
+  async reload(): Promise<void> {
+    if (!this.isAlive) return;
+    this.isLoaded = false;
+    await this.guard(() => this.target.session.send('Page.reload').then(() => {}));
+  }
+
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    if (!this.isAlive) throw new Error('window destroyed');
+    const r = await this.target.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (r.exceptionDetails) {
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    }
+    return r.result.value as T;
+  }
+
+  async capture(): Promise<Buffer> {
+    if (!this.isAlive) throw new Error('window destroyed');
+    const r = await this.target.session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(r.data, 'base64');
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (!this.isAlive) return;
+    try { this.host.push(this.target.sessionId, channel, payload); } catch (err) { log.warn('Sayfaya ileti gönderilemedi', { channel, error: err }); }
+  }
+
+  async destroy(): Promise<void> {
+    if (!this.isAlive) return;
+    const { targetId } = this.target;
+    this.markDead();
+    await this.host.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  // ---- set-up and events, driven by LinuxDesktop ----
+
+  /** Frame, states and place of the new (still blank) window; leaves it hidden. */
+  async place(xid: number): Promise<void> {
+    this.xid = xid;
+    const { x11 } = this.host;
+    const o = this.options;
+    await x11.setDecorations(xid, o.frame);
+    await x11.setState(xid, { above: LEVEL_RANK[o.topLevel] > 0, skipTaskbar: o.skipTaskbar, skipPager: o.skipTaskbar, sticky: o.allWorkspaces });
+    await x11.sync();
+    // The window manager placed the framed window inside the screen: place it again now.
+    await this.sendBounds();
+    if (o.fullscreen) await x11.setState(xid, { fullscreen: true });
+    await x11.minimize(xid);
+    await x11.sync();
+  }
+
+  markDead(): void {
+    if (!this.isAlive) return;
+    this.isAlive = false;
+    this.isVisible = false;
+    this.isLoaded = false;
+    this.host.forget(this);
+    this.emit('destroyed');
+  }
+
+  onFrameNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.parentId) return;
+    this.mainFrameId = frame.id;
+  }
+
+  onLoadStarted(frameId: string): void {
+    if (frameId !== this.mainFrameId) return;
+    this.isLoaded = false;
+    this.crashReported = false;
+  }
+
+  onLoaded(): void {
+    if (!this.forwarding) return;
+    this.isLoaded = true;
+    this.crashReported = false;
+    if (!this.historyCleared) {
+      // Nothing to go back to: the blank page the window opened with is not part of its history.
+      this.historyCleared = true;
+      this.target.session.send('Page.resetNavigationHistory').catch(() => {});
+    }
+    if (this.options.title !== undefined) {
+      this.target.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.options.title)}`, silent: true }).catch(() => {});
+    }
+    this.emit('loaded');
+  }
+
+  onRequest(p: Protocol.Network.RequestWillBeSentEvent): void {
+    if (p.type === 'Document' && p.frameId === this.mainFrameId) this.documentRequests.set(p.requestId, p.request.url);
+  }
+
+  onRequestDone(requestId: string): void { this.documentRequests.delete(requestId); }
+
+  onRequestFailed(p: Protocol.Network.LoadingFailedEvent): void {
+    const url = this.documentRequests.get(p.requestId);
+    if (url === undefined) return;
+    this.documentRequests.delete(p.requestId);
+    this.loadFailed(p.requestId, p.errorText, url);
+  }
+
+  onCrashed(details: Record<string, unknown>): void {
+    if (!this.isAlive || this.crashReported) return;
+    this.crashReported = true;
+    this.isLoaded = false;
+    this.emit('crashed', details);
+  }
+
+  onConsole(message: ConsoleMessage): void {
+    if (this.forwarding) this.emit('consoleError', message);
+  }
+
+  onCloseRequest(): void { if (this.isAlive) this.emit('closeRequested'); }
+
+  private loadFailed(loaderId: string, errorText: string, url: string): void {
+    if (!this.forwarding || !this.isAlive) return;
+    // The same failure is reported by the navigation's answer and by the network; tell it once.
+    if (loaderId && this.failedLoaders.has(loaderId)) return;
+    if (loaderId) {
+      this.failedLoaders.add(loaderId);
+      if (this.failedLoaders.size > 32) this.failedLoaders.delete(this.failedLoaders.values().next().value!);
+    }
+    const failure: LoadFailure = { code: netErrorCode(errorText), description: errorText, url: this.host.pages.redact(url) };
+    this.emit('loadFailed', failure);
+  }
+
+  private async applyBounds(): Promise<void> {
+    this.boundsPending = false;
+    if (this.isFullscreen) {
+      // Full screen follows the display the window is on: move it there first.
+      await this.host.x11.setState(this.xid, { fullscreen: false });
+      await this.sendBounds();
+      await this.host.x11.setState(this.xid, { fullscreen: true });
+    } else {
+      await this.sendBounds();
+    }
+  }
+
+  private async sendBounds(): Promise<void> {
+    const r = this.rect;
+    await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.target.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.target.windowId, bounds: { left: r.x, top: r.y, width: r.width, height: r.height } });
+  }
+
+  /** Operations on a window that went away meanwhile do nothing. */
+  private async guard(op: () => Promise<unknown>): Promise<void> {
+    try {
+      await op();
+    } catch (err) {
+      if (!this.isAlive) return;
+      throw err;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The desktop
+
+export interface LinuxDesktopOptions {
+  pages: PageSource & { readonly development: boolean };
+  /** Folder for the browser's profile, temporary and runtime files (inside the board data directory). */
+  profileDir: string;
+  /** The X11 side; connected to $DISPLAY when not given (and then closed with the desktop). */
+  x11?: X11Port;
+  /** Browser binary setting; see findChromium. */
+  chromium?: string | null;
+  development?: boolean;
+  env?: NodeJS.ProcessEnv;
+  extraArgs?: string[];
+  allowedHosts?: string[];
+  clock?: Clock;
+}
+
+const FIND_WINDOW_TIMEOUT_MS = 10_000;
+
+export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, WindowHost {
+  readonly displays: X11Displays;
+  readonly x11: X11Port;
+  private readonly browser: ChromiumBrowser;
+  private readonly handles = new Map<number, LinuxWindow>();
+  private readonly bySession = new Map<string, LinuxWindow>();
+  private readonly byTarget = new Map<string, LinuxWindow>();
+  private readonly byXid = new Map<number, LinuxWindow>();
+  private handler: BridgeHandler | null = null;
+  private ready: Promise<void>;
+  private closing = false;
+  private nextId = 1;
+  private raiseSeq = 0;
+  private lastStart = 0;
+  private failures = 0;
+  private readonly shortcuts = new Map<string, () => void>();
+  /** Keys grabbed by grabKeys: normalised accelerator → as given. */
+  private readonly grabbed = new Map<string, string>();
+  private readonly clock: Clock;
+  private readonly offs: (() => void)[] = [];
+
+  private constructor(private readonly options: LinuxDesktopOptions, x11: X11Port, displays: X11Displays, private readonly ownsX11: boolean) {
+    super();
+    this.x11 = x11;
+    this.displays = displays;
+    this.clock = options.clock ?? systemClock;
+    const binary = findChromium(options.chromium, options.env ?? process.env);
+    if (!binary) throw new Error('Chromium not found (set ZORVIK_CHROMIUM)');
+    this.browser = new ChromiumBrowser({
+      binary,
+      profileDir: options.profileDir,
+      pages: options.pages,
+      development: options.development ?? options.pages.development,
+      env: options.env,
+      extraArgs: options.extraArgs,
+      allowedHosts: options.allowedHosts,
+      clock: this.clock,
+    });
+    this.browser.on('exited', (info) => this.onBrowserExit(info));
+    this.browser.on('bootstrapLost', () => {
+      log.warn('Başlangıç penceresi kapandı, tarayıcı yeniden başlatılıyor');
+      this.browser.kill();
+    });
+    this.offs.push(
+      x11.on('activeWindow', (xid) => this.emit('focusChanged', this.byXid.get(xid) ?? null)),
+      x11.on('key', (accelerator) => this.onKey(accelerator)),
+    );
+    this.ready = Promise.resolve();
+  }
+
+  static async start(options: LinuxDesktopOptions): Promise<LinuxDesktop> {
+    let x11 = options.x11;
+    const owns = !x11;
+    if (!x11) {
+      const mod = await import('./x11');
+      x11 = await mod.connectX11(options.env?.DISPLAY);
+    }
+    try {
+      const displays = await X11Displays.create(x11);
+      const desktop = new LinuxDesktop(options, x11, displays, owns);
+      desktop.ready = desktop.launch();
+      await desktop.ready;
+      return desktop;
+    } catch (err) {
+      if (owns) x11.close();
+      throw err;
+    }
+  }
+
+  /** The browser's process id (diagnostics and tests). */
+  get browserPid(): number | undefined { return this.browser.pid; }
+  get cdp(): CdpConnection { return this.browser.cdp; }
+  get pages(): PageSource { return this.options.pages; }
+
+  async createWindow(options: WindowOptions): Promise<BrowserWindowHandle> {
+    await this.ready;
+    if (this.closing) throw new Error('desktop closed');
+    const token = randomName('zorvik-window');
+    const blank = this.options.pages.blankUrl(token, options.background);
+    let win: LinuxWindow | undefined;
+    let blankLoaded: Promise<unknown> = Promise.resolve();
+    const transport = this.browser.transport;
+    const cdp = this.browser.cdp;
+    await this.browser.openPopup(blank, options.bounds, async (target) => {
+      win = new LinuxWindow(this.nextId++, this, target, options);
+      const s = target.session;
+      blankLoaded = cdp.waitFor('Page.loadEventFired', (_p, sid) => sid === target.sessionId, FIND_WINDOW_TIMEOUT_MS);
+      blankLoaded.catch(() => {});
+      await transport.install(target.sessionId);
+      const colour = parseColour(options.background);
+      await Promise.all([
+        s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        s.send('Inspector.enable'),
+        colour ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }) : Promise.resolve(),
+      ]);
+      transport.register(target.sessionId, target.targetId, win);
+      this.handles.set(win.id, win);
+      this.bySession.set(target.sessionId, win);
+      this.byTarget.set(target.targetId, win);
+    });
+    const w = win!;
+    try {
+      await blankLoaded;
+      const xid = await this.findWindow(token);
+      this.byXid.set(xid, w);
+      await w.place(xid);
+    } catch (err) {
+      await w.destroy();
+      throw err;
+    }
+    if (!w.alive()) throw new Error('window closed while it was being created');
+    await w.load(options.url);
+    return w;
+  }
+
+  windows(): BrowserWindowHandle[] { return [...this.handles.values()]; }
+
+  setBridgeHandler(handler: BridgeHandler): void {
+    this.handler = handler;
+    try { this.browser.transport.setHandler(handler); } catch { /* set on the next start */ }
+  }
+
+  async registerShortcut(accelerator: string, listener: () => void): Promise<boolean> {
+    const ok = await this.x11.grabKey(accelerator);
+    if (ok) this.shortcuts.set(normaliseAccelerator(accelerator), listener);
+    return ok;
+  }
+
+  async grabKeys(accelerators: string[]): Promise<void> {
+    for (const a of accelerators) {
+      const key = normaliseAccelerator(a);
+      if (this.grabbed.has(key) || this.shortcuts.has(key)) continue;
+      if (await this.x11.grabKey(a)) this.grabbed.set(key, a);
+      else log.warn('Tuş yakalanamadı', { accelerator: a });
+    }
+  }
+
+  async releaseKeys(): Promise<void> {
+    const names = [...this.grabbed.values()];
+    this.grabbed.clear();
+    for (const name of names) await this.x11.ungrabKey(name).catch(() => {});
+  }
+
+  idleSeconds(): Promise<number> { return this.x11.idleSeconds(); }
+
+  async activeWindowTitle(): Promise<string | null> {
+    const xid = await this.x11.activeWindow();
+    return xid ? this.x11.windowTitle(xid) : null;
+  }
+
+  captureDisplay(display: DisplayInfo): Promise<ScreenImage> { return this.x11.capture(display.bounds); }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    for (const w of [...this.handles.values()]) w.markDead();
+    await this.browser.close();
+    for (const off of this.offs.splice(0)) off();
+    this.displays.dispose();
+    if (this.ownsX11) this.x11.close();
+  }
+
+  /** Ends the browser process as if it had crashed (tests of the restart path). */
+  killBrowser(): void { this.browser.kill(); }
+
+  // ---- WindowHost ----
+
+  push(sessionId: string, channel: string, payload: unknown): void { this.browser.transport.push(sessionId, channel, payload); }
+
+  nextRaise(): number { return ++this.raiseSeq; }
+
+  forget(window: LinuxWindow): void {
+    this.handles.delete(window.id);
+    this.bySession.delete(window.sessionId);
+    this.byTarget.delete(window.target.targetId);
+    if (window.xid) this.byXid.delete(window.xid);
+    try { this.browser.transport.unregister(window.sessionId); } catch { /* browser gone */ }
+  }
+
+  /** Our visible always-on-top windows in level order, each level in the order they were shown or raised. */
+  async restack(): Promise<void> {
+    const order = [...this.handles.values()]
+      .filter((w) => w.visible() && w.xid && LEVEL_RANK[w.topLevel] > 0)
+      .sort((a, b) => LEVEL_RANK[a.topLevel] - LEVEL_RANK[b.topLevel] || a.raiseOrder - b.raiseOrder)
+      .map((w) => w.xid);
+    if (order.length > 0) await this.x11.restack(order);
+  }
+
+  // ---- internals ----
+
+  private async launch(): Promise<void> {
+    this.lastStart = this.clock.now();
+    await this.browser.start();
+    this.wireBrowser();
+    await this.hideBootstrap();
+  }
+
+  private wireBrowser(): void {
+    const cdp = this.browser.cdp;
+    const transport = this.browser.transport;
+    if (this.handler) transport.setHandler(this.handler);
+    transport.onCloseRequest((w) => (w as LinuxWindow).onCloseRequest());
+    const bySession = (sid: string | undefined) => (sid ? this.bySession.get(sid) : undefined);
+    cdp.on('Page.loadEventFired', (_p, sid) => bySession(sid)?.onLoaded());
+    cdp.on('Page.frameStartedLoading', (p, sid) => bySession(sid)?.onLoadStarted(p.frameId));
+    cdp.on('Page.frameNavigated', (p, sid) => bySession(sid)?.onFrameNavigated(p.frame));
+    cdp.on('Network.requestWillBeSent', (p, sid) => bySession(sid)?.onRequest(p));
+    cdp.on('Network.loadingFinished', (p, sid) => bySession(sid)?.onRequestDone(p.requestId));
+    cdp.on('Network.loadingFailed', (p, sid) => bySession(sid)?.onRequestFailed(p));
+    cdp.on('Inspector.targetCrashed', (_p, sid) => bySession(sid)?.onCrashed({ reason: 'crashed' }));
+    cdp.on('Target.targetCrashed', (p) => this.byTarget.get(p.targetId)?.onCrashed({ reason: p.status, exitCode: p.errorCode }));
+    cdp.on('Target.targetDestroyed', (p) => this.byTarget.get(p.targetId)?.markDead());
+    cdp.on('Target.detachedFromTarget', (p) => this.bySession.get(p.sessionId)?.markDead());
+    cdp.on('Runtime.consoleAPICalled', (p, sid) => {
+      if (p.type !== 'error') return;
+      const w = bySession(sid);
+      if (!w) return;
+      const frame = p.stackTrace?.callFrames[0];
+      const text = p.args.map((a) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : a.description ?? a.type)).join(' ');
+      w.onConsole({ message: text, source: this.options.pages.redact(frame?.url ?? ''), line: frame ? frame.lineNumber + 1 : 0 });
+    });
+    cdp.on('Runtime.exceptionThrown', (p, sid) => {
+      const w = bySession(sid);
+      if (!w) return;
+      const d = p.exceptionDetails;
+      w.onConsole({ message: d.exception?.description ?? d.text, source: this.options.pages.redact(d.url ?? d.stackTrace?.callFrames[0]?.url ?? ''), line: d.lineNumber + 1 });
+    });
+  }
+
+  /** The bootstrap window stays minimised and out of the task bar. */
+  private async hideBootstrap(): Promise<void> {
+    try {
+      const xid = await this.findWindow(this.browser.bootstrapTitle);
+      await this.x11.setState(xid, { skipTaskbar: true, skipPager: true });
+      await this.x11.minimize(xid);
+    } catch (err) {
+      log.warn('Başlangıç penceresi gizlenemedi', { error: err });
+      await this.browser.cdp.send('Browser.setWindowBounds', { windowId: this.browser.bootstrap.windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+    }
+  }
+
+  private async findWindow(title: string): Promise<number> {
+    const end = this.clock.now() + FIND_WINDOW_TIMEOUT_MS;
+    for (;;) {
+      const found = await this.x11.findWindowsByTitle(title);
+      if (found[0] !== undefined) return found[0];
+      if (this.clock.now() > end) throw new Error('window not found on the screen');
+      await new Promise<void>((r) => this.clock.after(50, r));
+    }
+  }
+
+  private onKey(accelerator: string): void {
+    const listener = this.shortcuts.get(normaliseAccelerator(accelerator));
+    if (!listener) return;
+    try { listener(); } catch (err) { log.error('Olay dinleyicisi hata verdi', { event: 'shortcut', error: err }); }
+  }
+
+  private onBrowserExit(info: ExitInfo): void {
+    if (this.closing) return;
+    log.warn('Tarayıcı sonlandı, yeniden başlatılıyor', { code: info.code, signal: info.signal });
+    for (const w of [...this.handles.values()]) w.markDead();
+    this.ready = this.relaunch();
+    this.ready.catch(() => {});
+  }
+
+  private async relaunch(): Promise<void> {
+    // A browser that keeps dying right after its start is started again less and less often.
+    if (this.clock.now() - this.lastStart > 60_000) this.failures = 0;
+    for (;;) {
+      const delay = this.failures === 0 ? 0 : Math.min(30_000, 1000 * 2 ** (this.failures - 1));
+      this.failures++;
+      if (delay > 0) await new Promise<void>((r) => this.clock.after(delay, r));
+      if (this.closing) throw new Error('desktop closed');
+      try {
+        await this.launch();
+        break;
+      } catch (err) {
+        log.error('Tarayıcı başlatılamadı', { error: err });
+      }
+    }
+    if (!this.closing) this.emit('restarted');
+  }
+}
