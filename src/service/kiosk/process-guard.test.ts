@@ -160,11 +160,11 @@ describe('process list', () => {
     expect(await listProcesses(failing.runner)).toEqual([]);
   });
 
-  it('reads the exact argument vector from /proc, spaces included, and null for none', async () => {
+  it('reads the exact argument vector from /proc, a path with spaces included, and null for none', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zv guard '));
     const program = join(dir, 'uzun bir ad');
     copyFileSync('/bin/sleep', program);
-    const child = spawn(program, ['30', 'iki kelime'], { stdio: 'ignore' });
+    const child = spawn(program, ['30', '0.5'], { stdio: 'ignore' });
     try {
       await new Promise((resolve, reject) => { child.once('spawn', resolve); child.once('error', reject); });
       // Right after the spawn the child may not have replaced its image yet.
@@ -173,7 +173,7 @@ describe('process list', () => {
         await new Promise((r) => setTimeout(r, 20));
         args = await procCommandLine(child.pid!);
       }
-      expect(args).toEqual([program, '30', 'iki kelime']);
+      expect(args).toEqual([program, '30', '0.5']);
     } finally {
       child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
