@@ -20,6 +20,8 @@ import { TotpUnlocker } from '../lock/totp-unlocker';
 import type { CommandRunner, PowerAction } from '../kiosk/system-commands';
 import { AdminOps } from './admin-ops';
 import { Scheduler } from '../schoolday/scheduler';
+import { ProcessGuard } from '../kiosk/process-guard';
+import { Hardening } from '../kiosk/hardening';
 import { WeatherService } from '../schoolday/weather';
 import { WindowManager } from '../kiosk/window-manager';
 import type { WindowRole } from '../../common/bridge';
@@ -60,6 +62,8 @@ export class Board {
   readonly lock: LockController;
   readonly totp: TotpUnlocker;
   readonly scheduler: Scheduler;
+  readonly guard: ProcessGuard;
+  readonly hardening: Hardening;
   readonly weather: WeatherService;
   readonly windows: WindowManager;
   readonly admin: AdminOps;
@@ -100,6 +104,10 @@ export class Board {
     this.totp = new TotpUnlocker(this.store, this.identity, this.config, this.clock);
     this.scheduler = new Scheduler(this.config, this.identity, this.lock, this.session, {
       runner: { power: (action) => this.power(action) }, idleSeconds: () => options.desktop.idleSeconds(), clock: this.clock,
+    });
+    this.guard = new ProcessGuard(this.config, this.lock, this.events, this.runner, { clock: this.clock });
+    this.hardening = new Hardening(this.lock, this.runner, {
+      production: options.production, keys: { grabKeys: (keys) => options.desktop.grabKeys(keys, 'hardening'), releaseKeys: () => options.desktop.releaseKeys('hardening') },
     });
     this.weather = new WeatherService(this.config, this.store, {
       clock: this.clock, ...(options.weatherUrl === undefined ? {} : { baseUrl: options.weatherUrl }),
@@ -168,6 +176,8 @@ export class Board {
     });
 
     this.scheduler.start();
+    this.guard.start();
+    this.hardening.start();
     this.weather.start();
 
     await this.windows.setLocked(true);
@@ -277,6 +287,7 @@ export class Board {
     this.safeRecord(() => this.events.record('shutdown', 'Yönetici', 'quit'));
     try { writeFileSync(this.paths.stopFlag, new Date(this.clock.now()).toISOString()); } catch { /* ignored */ }
     this.windows.setQuitting();
+    await this.hardening.release().catch((err: unknown) => log.error('Kiosk sertleştirmesi kaldırılamadı', err));
     await this.windows.destroyAll();
     this.exit(0);
   }

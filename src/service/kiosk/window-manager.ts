@@ -233,13 +233,13 @@ export class WindowManager {
       }
       if (this.kiosk && !this.keysGrabbed) {
         this.keysGrabbed = true;
-        await this.desktop.grabKeys(KIOSK_GRABBED_KEYS).catch((err) => log.warn('Tuşlar yakalanamadı', err));
+        await this.desktop.grabKeys(KIOSK_GRABBED_KEYS, 'lock-windows').catch((err) => log.warn('Tuşlar yakalanamadı', err));
       }
       await this.focusPrimary();
     } else {
       if (this.keysGrabbed) {
         this.keysGrabbed = false;
-        await this.desktop.releaseKeys().catch(() => {});
+        await this.desktop.releaseKeys('lock-windows').catch(() => {});
       }
       for (const win of this.lockWindows.values()) {
         if (!win.alive()) continue;

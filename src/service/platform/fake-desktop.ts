@@ -103,7 +103,6 @@ export class FakeDesktop extends Emitter<DesktopEvents> implements Desktop {
   focusedWindow: FakeWindow | null = null;
   /** A foreign program's window holds the focus. */
   foreignFocus = false;
-  grabbed: string[] = [];
   shortcuts = new Map<string, () => void>();
   bridge: BridgeHandler | undefined;
   idle = 0;
@@ -121,8 +120,12 @@ export class FakeDesktop extends Emitter<DesktopEvents> implements Desktop {
   windows(): FakeWindow[] { return this.created.filter((w) => w.isAlive); }
   setBridgeHandler(handler: BridgeHandler): void { this.bridge = handler; }
   async registerShortcut(accelerator: string, listener: () => void): Promise<boolean> { this.shortcuts.set(accelerator, listener); return true; }
-  async grabKeys(accelerators: string[]): Promise<void> { this.grabbed = [...accelerators]; }
-  async releaseKeys(): Promise<void> { this.grabbed = []; }
+  /** Keys grabbed per owner. */
+  grabs = new Map<string, string[]>();
+  async grabKeys(accelerators: string[], owner = 'default'): Promise<void> { this.grabs.set(owner, [...accelerators]); }
+  async releaseKeys(owner = 'default'): Promise<void> { this.grabs.delete(owner); }
+  /** Every key held by any owner, in grab order. */
+  get grabbed(): string[] { return [...new Set([...this.grabs.values()].flat())]; }
   async idleSeconds(): Promise<number> { return this.idle; }
   async activeWindowTitle(): Promise<string | null> { return this.foreignFocus ? 'Başka program' : this.focusedWindow?.options.title ?? null; }
   async captureDisplay(display: DisplayInfo): Promise<ScreenImage> {

@@ -130,9 +130,13 @@ export interface Desktop extends Pick<Emitter<DesktopEvents>, 'on' | 'off' | 'on
   setBridgeHandler(handler: BridgeHandler): void;
   /** System-wide shortcut such as "Control+Alt+Shift+E"; false when another program holds it. */
   registerShortcut(accelerator: string, listener: () => void): Promise<boolean>;
-  /** Grabs keys system-wide so that neither pages nor the browser see them (while locked in kiosk form). */
-  grabKeys(accelerators: string[]): Promise<void>;
-  releaseKeys(): Promise<void>;
+  /**
+   * Grabs keys system-wide so that neither pages nor the browser see them (while locked in kiosk form).
+   * Grabs belong to an owner: a key stays grabbed while any owner holds it.
+   */
+  grabKeys(accelerators: string[], owner?: string): Promise<void>;
+  /** Releases what `owner` grabbed. */
+  releaseKeys(owner?: string): Promise<void>;
   /** Seconds since the last user input. */
   idleSeconds(): Promise<number>;
   /** Title of the focused window of any program, or null. */
