@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../common/bridge';
 import { RecordingCommandRunner } from '../kiosk/recording-runner';
+import { RemovableDrives, driveFsUnder } from '../kiosk/removable-drives';
 import { FakeDesktop, type FakeWindow } from '../platform/fake-desktop';
 import { hashPin } from '../lock/crypto';
 import { Board } from './board';
@@ -14,8 +15,9 @@ function makeBoard(options: { production?: boolean } = {}) {
   const paths = createPaths(resolveLocations({ platform: 'linux', home: dir, env: { ZORVIK_BOARD_DATA: join(dir, 'data') } }));
   const desktop = new FakeDesktop();
   const exit = vi.fn();
+  const runner = new RecordingCommandRunner();
   const board = new Board({
-    paths, desktop, runner: new RecordingCommandRunner(), version: '1.2.3', platform: 'linux', kiosk: true,
+    paths, desktop, runner, drives: new RemovableDrives({ runner, platform: 'linux', user: 'ogretmen', fs: driveFsUnder(join(dir, 'drives')) }), version: '1.2.3', platform: 'linux', kiosk: true,
     weatherUrl: null, production: options.production ?? true, pageUrl: (role) => `http://127.0.0.1:1/s/index.html?role=${role}`, exit,
     identity: { env: {}, drives: () => [], hostname: () => 'tahta-1', readFile: () => null, orgPinHash: () => null },
   });
@@ -140,5 +142,38 @@ describe('Board', () => {
     await desktop.bridge!({ window: toolbar, channel: CHANNELS.toolbarSize, args: [{ width: 400, height: 80 }] });
     await vi.advanceTimersByTimeAsync(0);
     expect(toolbar.bounds()).toMatchObject({ width: 400, height: 80 });
+  });
+
+  it('a USB key unlocks a locked board and removing that stick locks it; a key inserted while unlocked changes nothing', async () => {
+    const { board } = makeBoard();
+    await board.start();
+    const usb = board.usb as unknown as { emit(event: string, ...args: unknown[]): void };
+    const key = { kind: 'usb_key', key_id: 'u1', teacher_name: 'Ayşe Öğretmen', classes: 'all' };
+    usb.emit('unlock', key, '/media/ogretmen/STICK');
+    expect(board.lock.current).toMatchObject({ method: 'usb', actor: 'Ayşe Öğretmen', usb_root: '/media/ogretmen/STICK', key_id: 'u1' });
+    usb.emit('removed', '/media/ogretmen/OTHER');
+    expect(board.lock.locked).toBe(false);
+    usb.emit('removed', '/media/ogretmen/STICK');
+    expect(board.lock.locked).toBe(true);
+
+    board.lock.unlock('mobile', 'Mehmet Öğretmen', { keyId: 'm1' });
+    usb.emit('unlock', key, '/media/ogretmen/STICK');
+    expect(board.lock.current).toMatchObject({ method: 'mobile', actor: 'Mehmet Öğretmen' });
+    usb.emit('removed', '/media/ogretmen/STICK');
+    expect(board.lock.locked).toBe(false);
+  });
+
+  it('carries the unlock QR code only with mobile keys and a hub or cloud that can relay the request', async () => {
+    const { board } = makeBoard();
+    await board.start();
+    board.config.apply({ version: 1, keys: { mobile: [{ key_id: 'k', teacher_id: 't', teacher_name: 'T', public_key: 'AAAA' }] } }, 'dev', true);
+    expect(board.state().qr).toBeNull();
+    board.session.set('cloud', { connected: true, url: null });
+    expect(board.state().qr).toBeNull();
+    board.session.set('hub', { connected: true, address: '10.0.0.5', name: 'Okul', pending: false });
+    const qr = board.state().qr!;
+    expect(qr.uri).toMatch(/^zorvik:\/\/unlock/);
+    expect(qr.uri).toContain('10.0.0.5');
+    expect(qr.expires_at).toBe(board.qr.expiresAt);
   });
 });

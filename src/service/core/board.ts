@@ -17,6 +17,10 @@ import { Session } from './session';
 import { Store } from './store';
 import { LockController } from '../lock/lock-controller';
 import { TotpUnlocker } from '../lock/totp-unlocker';
+import { QrUnlocker } from '../lock/qr-unlocker';
+import { UsbKeyWatcher } from '../lock/usb-key-watcher';
+import { RemovableDrives } from '../kiosk/removable-drives';
+import { qrAvailable } from '../../common/state';
 import type { CommandRunner, PowerAction } from '../kiosk/system-commands';
 import { AdminOps } from './admin-ops';
 import { Scheduler } from '../schoolday/scheduler';
@@ -43,6 +47,8 @@ export interface BoardOptions {
   identity?: IdentityStoreOptions;
   /** Address of the weather forecast service; null turns fetching off. */
   weatherUrl?: string | null;
+  /** Where removable drives are looked for (tests give a folder tree). */
+  drives?: RemovableDrives;
   /** Starts a new instance once this one has exited (administrator "restart_app"). */
   relaunch?: () => void;
   splashTimeoutMs?: number;
@@ -61,6 +67,8 @@ export class Board {
   readonly session: Session;
   readonly lock: LockController;
   readonly totp: TotpUnlocker;
+  readonly usb: UsbKeyWatcher;
+  readonly qr: QrUnlocker;
   readonly scheduler: Scheduler;
   readonly guard: ProcessGuard;
   readonly hardening: Hardening;
@@ -102,6 +110,8 @@ export class Board {
     this.session = new Session();
     this.lock = new LockController(this.config, this.session, this.events, this.store, this.clock);
     this.totp = new TotpUnlocker(this.store, this.identity, this.config, this.clock);
+    this.usb = new UsbKeyWatcher(this.config, this.identity, { drives: options.drives ?? new RemovableDrives({ runner: this.runner }), clock: this.clock });
+    this.qr = new QrUnlocker(this.config, this.identity, this.clock);
     this.scheduler = new Scheduler(this.config, this.identity, this.lock, this.session, {
       runner: { power: (action) => this.power(action) }, idleSeconds: () => options.desktop.idleSeconds(), clock: this.clock,
     });
@@ -152,11 +162,22 @@ export class Board {
     this.session.on('change', push);
     this.config.on('change', push);
     this.weather.on('change', push);
+    this.qr.on('rotate', push);
     this.lock.on('locked', () => {
       void this.windows.setLocked(true);
       if (this.session.notification?.actions?.includes('lock')) this.dismissNotification();
     });
     this.lock.on('unlocked', () => { void this.windows.setLocked(false); });
+    this.usb.on('unlock', (key, root) => {
+      // A key inserted while somebody else has the board unlocked changes nothing, and is not bound to the stick.
+      if (!this.lock.locked) return;
+      const result = this.lock.unlock('usb', key.teacher_name, { usbRoot: root, keyId: key.key_id });
+      if (!result.ok && result.error) this.toast(result.error);
+    });
+    this.usb.on('removed', (root) => {
+      if (!this.lock.locked && this.lock.current?.usb_root === root && this.config.get().lock.relock_on_usb_remove) this.lock.lock('usb_removed');
+    });
+    this.usb.on('rejected', (reason) => this.toast(reason));
     this.scheduler.on('bell', (event) => {
       const bell = this.config.get().bell;
       if (!bell.melody_enabled) return;
@@ -175,6 +196,8 @@ export class Board {
       }
     });
 
+    this.usb.start();
+    this.qr.start();
     this.scheduler.start();
     this.guard.start();
     this.hardening.start();
@@ -218,7 +241,7 @@ export class Board {
       config: { ...config, lock: { ...config.lock, admin_pin_hash: null } },
       hub: { ...s.hub },
       cloud: { ...s.cloud },
-      qr: null,
+      qr: this.qrState(config),
       totp_enabled: config.lock.allow_totp,
       totp_locked_until: this.totp.lockedUntil,
       exam: s.exam,
@@ -233,6 +256,23 @@ export class Board {
       tools: { mode: s.toolMode, recording_since: s.recordingSince },
       content_count: 0,
     };
+  }
+
+  /** The unlock QR code, while there are mobile keys and a way for the phone's request to reach the board. */
+  private qrState(config: ReturnType<ConfigManager['get']>): BoardState['qr'] {
+    const { hub, cloud } = this.session;
+    if (!qrAvailable(config.keys.mobile.length, hub, cloud)) return null;
+    return { uri: this.qr.uri(hub.address, cloud.connected ? cloud.url : null), expires_at: this.qr.expiresAt };
+  }
+
+  /** A teacher's signed request relayed by the hub ("mobile") or its cloud ("cloud"). */
+  handleUnlockRequest(request: unknown, via: 'mobile' | 'cloud'): ResultRecord {
+    const checked = this.qr.verify(request, via);
+    if (!checked.ok) {
+      this.toast(checked.error ?? '');
+      return { ok: false, error: checked.error ?? '' };
+    }
+    return this.lock.unlock(checked.method, checked.actor, checked.options);
   }
 
   get setupRequired(): boolean { return this.admin.setupRequired; }
