@@ -82,7 +82,7 @@ export interface ZorvikBridge {
   totpCheck(pin: string, code: string): Promise<boolean>;
   resizeToolbar(width: number, height: number): void;
   browser: {
-    open(url: string): Promise<ResultRecord>;
+    open(url?: string): Promise<ResultRecord>;
     close(): Promise<ResultRecord>;
     navigate(action: string): Promise<ResultRecord>;
     setBounds(rect: Rectangle): void;

@@ -1,0 +1,96 @@
+// The running board without the process around it: page server, window layer and Board, built from
+// the environment. `main.ts` adds the process concerns (single instance, signals, exit); end-to-end
+// tests start the same runtime in their own process.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Board, type BoardOptions } from './core/board';
+import { log } from './core/log';
+import type { BoardPaths } from './core/paths';
+import { SystemCommands, type CommandRunner } from './kiosk/system-commands';
+import { kioskForm } from './kiosk/window-manager';
+import { LinuxDesktop } from './platform/linux-desktop';
+import { PageServer, devServerFromEnv } from './platform/page-server';
+import { VERSION } from './version';
+import type { BoardPlatform } from '../common/state';
+
+export interface RuntimeOptions {
+  paths: BoardPaths;
+  env?: NodeJS.ProcessEnv;
+  /** Folder of the built pages; default dist/pages beside the service bundle, or ZORVIK_PAGES_DIR. */
+  pagesRoot?: string;
+  runner?: CommandRunner;
+  exit?: (code: number) => void;
+  relaunch?: () => void;
+  /** Extra Board options (tests). */
+  board?: Partial<BoardOptions>;
+}
+
+export interface Runtime {
+  board: Board;
+  desktop: LinuxDesktop;
+  pages: PageServer;
+  development: boolean;
+  /** Ends windows, browser and page server (not the process). */
+  close(): Promise<void>;
+}
+
+const DEFAULT_PAGES = (): string => fileURLToPath(new URL('../pages', import.meta.url));
+
+export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
+  const env = options.env ?? process.env;
+  const devServer = devServerFromEnv(env);
+  const development = devServer !== null;
+  const pages = await PageServer.start({ root: options.pagesRoot ?? env.ZORVIK_PAGES_DIR ?? DEFAULT_PAGES(), devServer });
+  let desktop: LinuxDesktop;
+  try {
+    desktop = await LinuxDesktop.start({ pages, profileDir: join(options.paths.data, 'browser'), development, env });
+  } catch (err) {
+    await pages.close().catch(() => {});
+    throw err;
+  }
+  desktop.on('childGone', (details) => log.warn('Alt süreç sonlandı', details));
+  const splash = Number(env.ZORVIK_SPLASH_TIMEOUT_MS);
+
+  let board: Board;
+  try {
+    board = new Board({
+      paths: options.paths, desktop,
+      runner: options.runner ?? new SystemCommands({ dry: env.ZORVIK_DRY_COMMANDS === '1' }),
+      version: VERSION, platform: process.platform as BoardPlatform,
+      pageUrl: (role) => pages.pageUrl(role), kiosk: kioskForm(env, development), production: !development,
+      ...(options.exit ? { exit: options.exit } : {}),
+      ...(options.relaunch ? { relaunch: options.relaunch } : {}),
+      // The forecast service's address; "off" turns the weather off.
+      ...(env.ZORVIK_WEATHER_URL === undefined ? {} : { weatherUrl: env.ZORVIK_WEATHER_URL === 'off' ? null : env.ZORVIK_WEATHER_URL }),
+      ...(Number.isFinite(splash) && splash > 0 ? { splashTimeoutMs: splash } : {}),
+      ...options.board,
+    });
+  } catch (err) {
+    await desktop.close().catch(() => {});
+    await pages.close().catch(() => {});
+    throw err;
+  }
+
+  board.registerIpc(desktop);
+  if (development && env.ZORVIK_DEV_CONFIG) {
+    try {
+      board.config.apply(JSON.parse(readFileSync(env.ZORVIK_DEV_CONFIG, 'utf8')), 'dev', true);
+    } catch (err) {
+      log.warn('Geliştirme yapılandırması okunamadı', { file: env.ZORVIK_DEV_CONFIG, error: err });
+    }
+  }
+  await board.start();
+
+  const ok = await desktop.registerShortcut('Control+Alt+Shift+E', () => board.windows.primary()?.send('zorvik:admin-request'));
+  if (!ok) log.warn('Yönetici kısayolu alınamadı', { accelerator: 'Control+Alt+Shift+E' });
+
+  return {
+    board, desktop, pages, development,
+    async close() {
+      await board.windows.destroyAll().catch(() => {});
+      await desktop.close().catch(() => {});
+      await pages.close().catch(() => {});
+    },
+  };
+}
