@@ -35,6 +35,16 @@ export interface Runtime {
   close(): Promise<void>;
 }
 
+/** Discovery settings from the environment: the broadcast list (comma-separated) and the UDP port. */
+function hubSettings(env: NodeJS.ProcessEnv): NonNullable<BoardOptions['hub']> {
+  const settings: NonNullable<BoardOptions['hub']> = {};
+  const list = env.ZORVIK_HUB_BROADCAST?.split(',').map((a) => a.trim()).filter(Boolean);
+  if (list && list.length) settings.broadcast = list;
+  const port = Number(env.ZORVIK_HUB_DISCOVERY_PORT);
+  if (Number.isInteger(port) && port > 0 && port < 65536) settings.discoveryPort = port;
+  return settings;
+}
+
 const DEFAULT_PAGES = (): string => fileURLToPath(new URL('../pages', import.meta.url));
 
 export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
@@ -64,6 +74,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       // The forecast service's address; "off" turns the weather off.
       ...(env.ZORVIK_WEATHER_URL === undefined ? {} : { weatherUrl: env.ZORVIK_WEATHER_URL === 'off' ? null : env.ZORVIK_WEATHER_URL }),
       ...(Number.isFinite(splash) && splash > 0 ? { splashTimeoutMs: splash } : {}),
+      hub: hubSettings(env),
       ...options.board,
     });
   } catch (err) {

@@ -18,7 +18,7 @@ function makeBoard(options: { production?: boolean } = {}) {
   const runner = new RecordingCommandRunner();
   const board = new Board({
     paths, desktop, runner, drives: new RemovableDrives({ runner, platform: 'linux', user: 'ogretmen', fs: driveFsUnder(join(dir, 'drives')) }), version: '1.2.3', platform: 'linux', kiosk: true,
-    weatherUrl: null, production: options.production ?? true, pageUrl: (role) => `http://127.0.0.1:1/s/index.html?role=${role}`, exit,
+    weatherUrl: null, hub: { broadcast: ['127.255.255.255'], discoveryPort: 1 }, production: options.production ?? true, pageUrl: (role) => `http://127.0.0.1:1/s/index.html?role=${role}`, exit,
     identity: { env: {}, drives: () => [], hostname: () => 'tahta-1', readFile: () => null, orgPinHash: () => null },
   });
   board.registerIpc(desktop);

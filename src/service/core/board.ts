@@ -27,6 +27,8 @@ import { Scheduler } from '../schoolday/scheduler';
 import { ProcessGuard } from '../kiosk/process-guard';
 import { Hardening } from '../kiosk/hardening';
 import { WeatherService } from '../schoolday/weather';
+import { HubClient, type HubClientOptions } from '../hub/hub-client';
+import { RemoteCommands } from './remote-commands';
 import { WindowManager } from '../kiosk/window-manager';
 import type { WindowRole } from '../../common/bridge';
 import type { Desktop } from '../platform/types';
@@ -47,6 +49,8 @@ export interface BoardOptions {
   identity?: IdentityStoreOptions;
   /** Address of the weather forecast service; null turns fetching off. */
   weatherUrl?: string | null;
+  /** Hub link settings: discovery broadcast list and port (tests and the demo point them at loopback). */
+  hub?: Partial<Pick<HubClientOptions, 'broadcast' | 'discoveryPort' | 'backoff' | 'statusIntervalMs' | 'thumbIntervalMs'>>;
   /** Where removable drives are looked for (tests give a folder tree). */
   drives?: RemovableDrives;
   /** Starts a new instance once this one has exited (administrator "restart_app"). */
@@ -73,7 +77,9 @@ export class Board {
   readonly guard: ProcessGuard;
   readonly hardening: Hardening;
   readonly weather: WeatherService;
+  readonly hub: HubClient;
   readonly windows: WindowManager;
+  readonly commands: RemoteCommands;
   readonly admin: AdminOps;
   readonly ipc = new IpcRegistry();
 
@@ -122,6 +128,13 @@ export class Board {
     this.weather = new WeatherService(this.config, this.store, {
       clock: this.clock, ...(options.weatherUrl === undefined ? {} : { baseUrl: options.weatherUrl }),
     });
+    this.hub = new HubClient({
+      store: this.store, identity: this.identity, config: this.config, events: this.events, session: this.session,
+      lock: this.lock, scheduler: this.scheduler, clock: this.clock,
+      handleCommand: (command) => this.handleCommand(command),
+      handleUnlockRequest: (request, via) => this.handleUnlockRequest(request, via),
+      options: { version: options.version, platform: options.platform, ...options.hub },
+    });
     this.windows = new WindowManager({
       desktop: options.desktop, pageUrl: options.pageUrl, kiosk: options.kiosk, clock: this.clock,
       ...(options.splashTimeoutMs === undefined ? {} : { splashTimeoutMs: options.splashTimeoutMs }),
@@ -130,7 +143,7 @@ export class Board {
     const board = this;
     this.admin = new AdminOps({
       store: this.store, identity: this.identity, config: this.config, events: this.events, lock: this.lock,
-      session: this.session, totp: this.totp, clock: this.clock, scheduler: this.scheduler,
+      session: this.session, totp: this.totp, clock: this.clock, scheduler: this.scheduler, hub: this.hub,
       runner: { power: (action) => this.power(action) },
       get hubAddressChanged() { return board.hubAddressChanged; },
       pushState: () => this.pushState(),
@@ -138,7 +151,18 @@ export class Board {
       quit: () => this.quit(),
       relaunch,
     });
+    this.commands = new RemoteCommands({
+      identity: this.identity, events: this.events, lock: this.lock, session: this.session, scheduler: this.scheduler,
+      qr: this.qr, windows: this.windows, runner: this.runner, extraCommands: this.extraCommands, clock: this.clock,
+      power: (action) => this.power(action),
+      showNotification: (input) => this.showNotification(input),
+      toast: (message) => this.toast(message),
+      pushState: () => this.pushState(),
+    });
   }
+
+  /** A command of the hub: the built-in ones and those that services registered. */
+  handleCommand(command: unknown): Promise<ResultRecord> { return this.commands.handleCommand(command); }
 
   /** Every power command of the board goes through here, so an outside quit during it is not refused. */
   power(action: PowerAction): ReturnType<CommandRunner['power']> {
@@ -202,6 +226,8 @@ export class Board {
     this.guard.start();
     this.hardening.start();
     this.weather.start();
+    this.hubAddressChanged = () => this.hub.reconnect();
+    this.hub.start();
 
     await this.windows.setLocked(true);
     this.pushState();
@@ -267,12 +293,7 @@ export class Board {
 
   /** A teacher's signed request relayed by the hub ("mobile") or its cloud ("cloud"). */
   handleUnlockRequest(request: unknown, via: 'mobile' | 'cloud'): ResultRecord {
-    const checked = this.qr.verify(request, via);
-    if (!checked.ok) {
-      this.toast(checked.error ?? '');
-      return { ok: false, error: checked.error ?? '' };
-    }
-    return this.lock.unlock(checked.method, checked.actor, checked.options);
+    return this.commands.handleUnlockRequest(request, via);
   }
 
   get setupRequired(): boolean { return this.admin.setupRequired; }
@@ -327,6 +348,7 @@ export class Board {
     this.safeRecord(() => this.events.record('shutdown', 'Yönetici', 'quit'));
     try { writeFileSync(this.paths.stopFlag, new Date(this.clock.now()).toISOString()); } catch { /* ignored */ }
     this.windows.setQuitting();
+    this.hub.stop();
     await this.hardening.release().catch((err: unknown) => log.error('Kiosk sertleştirmesi kaldırılamadı', err));
     await this.windows.destroyAll();
     this.exit(0);

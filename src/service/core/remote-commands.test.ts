@@ -1,0 +1,305 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ResultRecord } from '../../common/records';
+import { RecordingCommandRunner } from '../kiosk/recording-runner';
+import { EMERGENCY_REFUSAL, EXAM_REFUSAL, LockController } from '../lock/lock-controller';
+import { QR_BAD_SIGNATURE, QrUnlocker, unlockMessage } from '../lock/qr-unlocker';
+import { Scheduler } from '../schoolday/scheduler';
+import { SETUP_TOO_LONG } from './admin-ops';
+import { ConfigManager } from './config-manager';
+import { EventLog } from './event-log';
+import { IdentityStore } from './identity-store';
+import { log } from './log';
+import {
+  DEFAULT_ACTOR, RemoteCommands, VOLUME_INVALID, type CommandHandler, type NotificationFields, type UnlockVerification,
+} from './remote-commands';
+import { Session } from './session';
+import { Store } from './store';
+
+const T0 = Date.UTC(2026, 2, 2, 8, 0, 0);
+const BOARD_ID = 'board-1';
+
+function makeParts(options: { verdict?: UnlockVerification; runner?: RecordingCommandRunner }) {
+  const store = new Store(':memory:');
+  store.set('board_id', BOARD_ID);
+  store.set('class_name', '9-A');
+  store.set('board_name', 'Tahta 1');
+  const runner = options.runner ?? new RecordingCommandRunner({ platform: 'linux' });
+  const identity = new IdentityStore(store, {
+    platform: 'linux', env: {}, drives: () => [], readFile: () => null, hostname: () => 'pc', runner, orgPinHash: () => null,
+  });
+  const config = new ConfigManager(store);
+  const events = new EventLog(store, () => identity.get().board_id);
+  const session = new Session();
+  const lock = new LockController(config, session, events, store);
+  const scheduler = new Scheduler(config, identity, lock, session, { runner, idleSeconds: async () => 0 });
+  const windows = { setLocked: vi.fn(async (_locked: boolean) => {}) };
+  const notifications: NotificationFields[] = [];
+  const toasts: string[] = [];
+  const content = { refresh: vi.fn() };
+  const pushState = vi.fn();
+  const extraCommands = new Map<string, CommandHandler>();
+  const qr = { verify: vi.fn((_request: unknown, _via?: string | null): UnlockVerification => options.verdict ?? { ok: false, error: 'yok' }) };
+  const unsynced = () => store.unsyncedEvents().map((e) => e.event);
+  return { store, runner, identity, config, events, session, lock, scheduler, windows, notifications, toasts, content, pushState, extraCommands, qr, unsynced };
+}
+
+type Fx = ReturnType<typeof makeParts>;
+
+function setup(options: { verdict?: UnlockVerification; runner?: RecordingCommandRunner } = {}) {
+  const parts = makeParts(options);
+  return { ...parts, remote: new RemoteCommands(remoteContext(parts)) };
+}
+
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('handleCommand', () => {
+  it('logs every command with its actor, "Ana Program" when nobody is named', async () => {
+    const fx = setup();
+    const lines: unknown[] = [];
+    const off = log.onLine((_level, message, details) => { if (message === 'Komut') lines.push(details); });
+    fx.lock.unlock('admin', 'Öğretmen');
+    await fx.remote.handleCommand({ name: 'lock' });
+    await fx.remote.handleCommand({ name: 'exam.stop', issued_by: 'Müdür Yrd.' });
+    await fx.remote.handleCommand({ name: 'sleep', issued_by: 42 });
+    off();
+    expect(lines).toEqual([
+      { name: 'lock', actor: DEFAULT_ACTOR }, { name: 'exam.stop', actor: 'Müdür Yrd.' }, { name: 'sleep', actor: DEFAULT_ACTOR },
+    ]);
+    const lockEvent = fx.unsynced().find((e) => e.kind === 'lock');
+    expect(lockEvent).toMatchObject({ actor: DEFAULT_ACTOR, detail: 'remote' });
+  });
+
+  it.each([
+    [undefined, null],
+    [10, T0 + 10 * 60_000],
+    ['10', null],
+    [-3, null],
+  ])('"unlock" with duration_min %j unlocks remotely until %j', async (duration, expires) => {
+    const fx = setup();
+    const result = await fx.remote.handleCommand({ name: 'unlock', args: { duration_min: duration }, issued_by: 'Müdür' });
+    expect(result).toEqual({ ok: true, message: 'Hoş geldiniz, Müdür' });
+    expect(fx.lock.current).toMatchObject({ method: 'remote', actor: 'Müdür', expires_at: expires === null ? null : new Date(expires).toISOString() });
+  });
+
+  it.each([
+    [{}, 30],
+    [{ delay_sec: 120 }, 120],
+    [{ delay_sec: 'soon' }, 30],
+    [{ delay_sec: -5 }, 0],
+    [{ delay_sec: 1e12 }, 24 * 3600],
+  ])('"shutdown" with %j counts down %i s, then powers off', async (args, seconds) => {
+    const fx = setup();
+    expect(await fx.remote.handleCommand({ name: 'shutdown', args })).toEqual({ ok: true });
+    expect(fx.session.shutdownAt).toBe(T0 + seconds * 1000);
+    expect(fx.runner.powerActions).toEqual([]);
+    await vi.advanceTimersByTimeAsync(seconds * 1000);
+    expect(fx.runner.powerActions).toEqual(['shutdown']);
+  });
+
+  it('"shutdown" while one is pending keeps the earlier time', async () => {
+    const fx = setup();
+    await fx.remote.handleCommand({ name: 'shutdown', args: { delay_sec: 120 } });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await fx.remote.handleCommand({ name: 'shutdown', args: { delay_sec: 5 } });
+    expect(fx.session.shutdownAt).toBe(T0 + 120_000);
+  });
+
+  it('"restart" records the shutdown event first and answers ok even when the command fails', async () => {
+    const runner = new RecordingCommandRunner({ platform: 'linux' }).respond('systemctl', { code: 1, stderr: 'denied' });
+    const fx = setup({ runner });
+    expect(await fx.remote.handleCommand({ name: 'restart', issued_by: 'BT' })).toEqual({ ok: true });
+    expect(fx.runner.powerActions).toEqual(['restart']);
+    expect(fx.unsynced().filter((e) => e.kind === 'shutdown')).toMatchObject([{ actor: 'BT', detail: 'restart' }]);
+    expect(await fx.remote.handleCommand({ name: 'sleep' })).toEqual({ ok: true });
+    expect(fx.runner.powerActions).toEqual(['restart', 'sleep']);
+  });
+
+  it.each([
+    [{}, 50],
+    [{ level: 70 }, 70],
+    [{ level: '35' }, 35],
+    [{ level: 150 }, 100],
+    [{ level: null }, 50],
+  ])('"volume" %j sets %i', async (args, level) => {
+    const fx = setup();
+    expect(await fx.remote.handleCommand({ name: 'volume', args })).toEqual({ ok: true });
+    expect(fx.runner.volumeLevels).toEqual([level]);
+  });
+
+  it.each([[{ level: 'loud' }], [{ level: true }], [{ level: {} }], [{ level: ' ' }]])('"volume" %j is refused without a command', async (args) => {
+    const fx = setup();
+    expect(await fx.remote.handleCommand({ name: 'volume', args })).toEqual({ ok: false, error: VOLUME_INVALID });
+    expect(fx.runner.calls).toEqual([]);
+  });
+
+  it.each([
+    [{ name: 'Fizik Lab' }, 'Fizik Lab', '9-A'],
+    [{ class_name: '10-B' }, 'Tahta 1', '10-B'],
+    [{ name: '  Kimya  ', class_name: '' }, 'Kimya', '9-A'],
+    [{ name: 7, class_name: null }, 'Tahta 1', '9-A'],
+  ])('"rename" %j gives name %j and class %j, re-plans the content and pushes', async (args, name, className) => {
+    const fx = setup();
+    expect(await fx.remote.handleCommand({ name: 'rename', args })).toEqual({ ok: true });
+    expect(fx.identity.get()).toMatchObject({ board_name: name, class_name: className });
+    expect(fx.content.refresh).toHaveBeenCalledTimes(1);
+    expect(fx.pushState).toHaveBeenCalled();
+  });
+
+  it('"rename" with an over-long name is refused and changes nothing', async () => {
+    const fx = setup();
+    expect(await fx.remote.handleCommand({ name: 'rename', args: { name: 'x'.repeat(101) } })).toEqual({ ok: false, error: SETUP_TOO_LONG });
+    expect(fx.identity.get().board_name).toBe('Tahta 1');
+    expect(fx.content.refresh).not.toHaveBeenCalled();
+  });
+
+  it.each(['notify', 'message'])('"%s" shows the fields that have the right type; the rest take their defaults', async (name) => {
+    const fx = setup();
+    await fx.remote.handleCommand({ name, args: { title: 'Toplantı' } });
+    await fx.remote.handleCommand({
+      name,
+      args: {
+        id: 'n2', type: 'image', title: 5, content: 'afis.png', duration_sec: 'long', sound: 'yes', fullscreen: true,
+        tone: 'warning', actions: ['lock', 3], extra: 'x',
+      },
+    });
+    expect(fx.notifications).toEqual([
+      { title: 'Toplantı' },
+      { id: 'n2', type: 'image', content: 'afis.png', fullscreen: true, tone: 'warning', actions: ['lock'] },
+    ]);
+  });
+
+  it('"emergency.start" locks a working teacher out and shows the alert; only the hub unlocks; stop leaves it locked', async () => {
+    const fx = setup();
+    fx.lock.unlock('usb', 'Ayşe Öğretmen');
+    const alert = { id: 'e1', kind: 'fire', message: 'Binayı boşaltın', siren: true, floor: 2 };
+    expect(await fx.remote.handleCommand({ name: 'emergency.start', args: alert, issued_by: 'Müdür' })).toEqual({ ok: true });
+    expect(fx.session.emergency).toEqual(alert);
+    expect(fx.windows.setLocked).toHaveBeenCalledWith(true);
+    expect(fx.lock.locked).toBe(true);
+    expect(fx.unsynced().filter((e) => e.kind === 'lock')).toMatchObject([{ actor: 'Müdür', detail: 'emergency' }]);
+    expect(fx.lock.unlock('usb', 'Ayşe Öğretmen')).toEqual({ ok: false, error: EMERGENCY_REFUSAL });
+    expect((await fx.remote.handleCommand({ name: 'unlock' })).ok).toBe(true);
+    fx.lock.lock('manual');
+    expect(await fx.remote.handleCommand({ name: 'emergency.stop' })).toEqual({ ok: true });
+    expect(fx.session.emergency).toBeNull();
+    expect(fx.lock.locked).toBe(true);
+  });
+
+  it('"emergency.start" with odd arguments still raises an alert the pages can read', async () => {
+    const fx = setup();
+    await fx.remote.handleCommand({ name: 'emergency.start', args: { kind: 3, title: null, siren: 'yes' } });
+    expect(fx.session.emergency).toEqual({ id: String(T0), kind: 'custom', message: '', siren: false });
+  });
+
+  it('"exam.start" locks with locked input; teachers are refused, "exam.stop" leaves the board locked', async () => {
+    const fx = setup();
+    fx.lock.unlock('totp', 'Kod ile giriş');
+    const exam = { title: 'Matematik', starts_at: '2026-03-02T08:10:00.000Z', duration_min: 40, lock_input: true };
+    expect(await fx.remote.handleCommand({ name: 'exam.start', args: exam })).toEqual({ ok: true });
+    expect(fx.session.exam).toEqual(exam);
+    expect(fx.lock.locked).toBe(true);
+    expect(fx.lock.unlock('mobile', 'Ali')).toEqual({ ok: false, error: EXAM_REFUSAL });
+    await fx.remote.handleCommand({ name: 'exam.stop' });
+    expect(fx.session.exam).toBeNull();
+    expect(fx.lock.locked).toBe(true);
+  });
+
+  it('"exam.start" forces the read fields to their types and drops a lock_input that is not a boolean', async () => {
+    const fx = setup();
+    await fx.remote.handleCommand({ name: 'exam.start', args: { title: 1, duration_min: '40', lock_input: 'true', session: 2 } });
+    expect(fx.session.exam).toEqual({ title: '', starts_at: new Date(T0).toISOString(), duration_min: 0 });
+  });
+
+  it('gives the whole command to a registered handler; built-in names cannot be taken over', async () => {
+    const fx = setup();
+    const handler = vi.fn(async (): Promise<ResultRecord> => ({ ok: true, data: { code: 0 } }));
+    fx.extraCommands.set('run_script', handler);
+    fx.extraCommands.set('lock', () => ({ ok: false, error: 'ele geçirildi' }));
+    const answer = await fx.remote.handleCommand({ name: 'run_script', args: { script: 'echo' }, issued_by: 'BT' });
+    expect(answer).toEqual({ ok: true, data: { code: 0 } });
+    expect(handler).toHaveBeenCalledWith({ name: 'run_script', args: { script: 'echo' }, issued_by: 'BT' });
+    expect(await fx.remote.handleCommand({ name: 'attendance.open', args: 'x' })).toEqual({ ok: false, error: 'Desteklenmeyen komut: attendance.open' });
+    expect(await fx.remote.handleCommand({ name: 'lock' })).toEqual({ ok: true });
+  });
+
+  it.each([
+    [{ name: 'dance' }, 'Desteklenmeyen komut: dance'],
+    [{ name: 'toString' }, 'Desteklenmeyen komut: toString'],
+    [{ name: 12 }, 'Desteklenmeyen komut: '],
+    ['lock', 'Desteklenmeyen komut: '],
+  ])('%j is answered as unsupported', async (payload, error) => {
+    const fx = setup();
+    expect(await fx.remote.handleCommand(payload)).toEqual({ ok: false, error });
+  });
+
+  it('lets a failing handler fail the call, for the hub client to answer', async () => {
+    const fx = setup();
+    fx.extraCommands.set('update', () => { throw new Error('paket bozuk'); });
+    await expect(fx.remote.handleCommand({ name: 'update' })).rejects.toThrow('paket bozuk');
+  });
+});
+
+describe('handleUnlockRequest', () => {
+  const key = { key_id: 'k1', teacher_name: 'Ayşe Öğretmen' };
+
+  it('toasts and returns a refusal of the verifier', () => {
+    const fx = setup({ verdict: { ok: false, error: QR_BAD_SIGNATURE } });
+    expect(fx.remote.handleUnlockRequest({ nonce: 'n' }, 'mobile')).toEqual({ ok: false, error: QR_BAD_SIGNATURE });
+    expect(fx.toasts).toEqual([QR_BAD_SIGNATURE]);
+    expect(fx.qr.verify).toHaveBeenCalledWith({ nonce: 'n' }, 'mobile');
+    expect(fx.lock.locked).toBe(true);
+  });
+
+  it.each([
+    ['verifier options', { ok: true, key, options: { durationMin: null, keyId: 'k1' } }, { duration_min: 5000 }, null],
+    ['verifier options', { ok: true, key, options: { durationMin: 15, keyId: 'k1' } }, { duration_min: 15 }, 15],
+    ['the request', { ok: true, key }, { duration_min: 20 }, 20],
+  ] as const)('unlocks with the method, the teacher and the length from %s', (_from, verdict, request, minutes) => {
+    const fx = setup({ verdict: verdict as UnlockVerification });
+    expect(fx.remote.handleUnlockRequest(request, 'cloud')).toEqual({ ok: true, message: 'Hoş geldiniz, Ayşe Öğretmen' });
+    expect(fx.lock.current).toMatchObject({
+      method: 'cloud', actor: 'Ayşe Öğretmen', key_id: 'k1',
+      expires_at: minutes === null ? null : new Date(T0 + minutes * 60_000).toISOString(),
+    });
+    expect(fx.toasts).toEqual([]);
+  });
+
+  it('returns the lock controller\'s refusal during an emergency, without a toast', async () => {
+    const fx = setup({ verdict: { ok: true, key } });
+    await fx.remote.handleCommand({ name: 'emergency.start', args: { id: 'e', kind: 'fire', message: '', siren: false } });
+    expect(fx.remote.handleUnlockRequest({}, 'mobile')).toEqual({ ok: false, error: EMERGENCY_REFUSAL });
+    expect(fx.toasts).toEqual([]);
+  });
+
+  it('works with the QR unlocker and a request signed by an enrolled key', () => {
+    const fx = setup();
+    const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+    const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('base64');
+    fx.config.apply({ keys: { mobile: [{ key_id: 'k9', teacher_id: 't9', teacher_name: 'Can Hoca', public_key: raw, classes: ['9-A'] }] } }, 'dev', true);
+    const qr = new QrUnlocker(fx.config, fx.identity);
+    const remote = new RemoteCommands({ ...remoteContext(fx), qr });
+    const request = { board_id: BOARD_ID, nonce: qr.nonce.value, key_id: 'k9', ts: T0, duration_min: 30 };
+    const signature = sign(null, Buffer.from(unlockMessage(request)), privateKey).toString('base64');
+    expect(remote.handleUnlockRequest({ ...request, signature: 'AAAA' }, 'mobile')).toEqual({ ok: false, error: QR_BAD_SIGNATURE });
+    expect(remote.handleUnlockRequest({ ...request, signature }, 'mobile')).toEqual({ ok: true, message: 'Hoş geldiniz, Can Hoca' });
+    expect(fx.lock.current).toMatchObject({ method: 'mobile', key_id: 'k9', expires_at: new Date(T0 + 30 * 60_000).toISOString() });
+  });
+});
+
+function remoteContext(fx: Fx): ConstructorParameters<typeof RemoteCommands>[0] {
+  return {
+    identity: fx.identity, events: fx.events, lock: fx.lock, session: fx.session, scheduler: fx.scheduler, qr: fx.qr,
+    windows: fx.windows, runner: fx.runner, content: fx.content, pushState: fx.pushState, extraCommands: fx.extraCommands,
+    power: (action) => fx.runner.power(action),
+    showNotification: (input) => { fx.notifications.push(input); },
+    toast: (message) => { fx.toasts.push(message); },
+  };
+}
