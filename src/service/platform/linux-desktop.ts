@@ -15,6 +15,10 @@ import type {
   LoadFailure, Rect, ScreenImage, TopLevel, WindowEvents, WindowOptions, X11Port,
 } from './types';
 
+const CAPTURE_RETRY_MS = 250;
+const CAPTURE_ATTEMPTS = 20;
+const CAPTURE_TIMEOUT_MS = 10_000;
+
 const LEVEL_RANK: Record<TopLevel, number> = { normal: 0, floating: 1, 'screen-saver': 2, 'screen-saver+1': 3 };
 
 /** Chromium's net error names and their codes; an aborted load is −3. Others count as a generic failure (−2). */
@@ -129,6 +133,7 @@ export class X11Displays extends Emitter<DisplayEvents> implements DisplayProvid
 
 interface WindowHost {
   readonly x11: X11Port;
+  readonly clock: Clock;
   readonly cdp: CdpConnection;
   readonly pages: PageSource;
   push(sessionId: string, channel: string, payload: unknown): void;
@@ -179,7 +184,19 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
     this.isVisible = true;
     this.raiseOrder = this.host.nextRaise();
     await this.guard(async () => {
-      await this.host.x11.restore(this.xid, activate);
+      const { x11 } = this.host;
+      if (activate) {
+        // Restored by the browser itself: a full-screen window that the window manager restored
+        // behind the browser's back stays unpainted. The browser activates what it restores.
+        await this.setWindowState('normal');
+        await x11.activate(this.xid);
+      } else if (this.isFullscreen) {
+        const previous = await x11.activeWindow();
+        await this.setWindowState('normal');
+        if (previous && previous !== this.xid) await x11.activate(previous);
+      } else {
+        await x11.restore(this.xid, false);
+      }
       if (this.boundsPending) await this.applyBounds();
       await this.host.restack();
     });
@@ -188,7 +205,7 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
   async hide(): Promise<void> {
     if (!this.isAlive) return;
     this.isVisible = false;
-    await this.guard(() => this.host.x11.minimize(this.xid));
+    await this.guard(() => this.setWindowState('minimized'));
   }
 
   async focus(): Promise<void> {
@@ -269,8 +286,30 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
 
   async capture(): Promise<Buffer> {
     if (!this.isAlive) throw new Error('window destroyed');
-    const r = await this.target.session.send('Page.captureScreenshot', { format: 'png' });
-    return Buffer.from(r.data, 'base64');
+    // Once a window has been minimised, a capture of a still page is answered only when the next
+    // frame comes, and another capture request is what brings it: ask again until one is answered.
+    const session = this.target.session;
+    return new Promise<Buffer>((resolve, reject) => {
+      let done = false;
+      let asked = 0;
+      const finish = (result: Buffer | Error): void => {
+        if (done) return;
+        done = true;
+        retry.cancel();
+        limit.cancel();
+        if (result instanceof Error) reject(result); else resolve(result);
+      };
+      const ask = (): void => {
+        asked++;
+        session.send('Page.captureScreenshot', { format: 'png' }, CAPTURE_TIMEOUT_MS).then(
+          (r) => finish(Buffer.from(r.data, 'base64')),
+          (err: Error) => finish(err),
+        );
+      };
+      const retry = this.host.clock.every(CAPTURE_RETRY_MS, () => { if (asked < CAPTURE_ATTEMPTS) ask(); });
+      const limit = this.host.clock.after(CAPTURE_TIMEOUT_MS, () => finish(new Error('page capture got no answer')));
+      ask();
+    });
   }
 
   send(channel: string, payload?: unknown): void {
@@ -298,8 +337,8 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
     // The window manager placed the framed window inside the screen: place it again now.
     await this.sendBounds();
     if (o.fullscreen) await x11.setState(xid, { fullscreen: true });
-    await x11.minimize(xid);
     await x11.sync();
+    await this.setWindowState('minimized');
   }
 
   markDead(): void {
@@ -387,10 +426,17 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
     }
   }
 
+  private setWindowState(windowState: 'normal' | 'minimized'): Promise<unknown> {
+    return this.host.cdp.send('Browser.setWindowBounds', { windowId: this.target.windowId, bounds: { windowState } });
+  }
+
   private async sendBounds(): Promise<void> {
     const r = this.rect;
-    await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.target.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    await this.setWindowState('normal').catch(() => {});
     await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.target.windowId, bounds: { left: r.x, top: r.y, width: r.width, height: r.height } });
+    // The browser keeps a window one pixel short of the screen's size; frameless windows get their
+    // exact size from the X side.
+    if (!this.options.frame) await this.host.x11.moveResize(this.xid, r);
   }
 
   /** Operations on a window that went away meanwhile do nothing. */
@@ -442,7 +488,7 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
   private readonly shortcuts = new Map<string, () => void>();
   /** Keys grabbed by grabKeys: normalised accelerator → as given. */
   private readonly grabbed = new Map<string, string>();
-  private readonly clock: Clock;
+  readonly clock: Clock;
   private readonly offs: (() => void)[] = [];
 
   private constructor(private readonly options: LinuxDesktopOptions, x11: X11Port, displays: X11Displays, private readonly ownsX11: boolean) {
@@ -463,6 +509,7 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
       clock: this.clock,
     });
     this.browser.on('exited', (info) => this.onBrowserExit(info));
+    this.browser.on('childGone', (details) => this.emit('childGone', details));
     this.browser.on('bootstrapLost', () => {
       log.warn('Başlangıç penceresi kapandı, tarayıcı yeniden başlatılıyor');
       this.browser.kill();
@@ -481,13 +528,18 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
       const mod = await import('./x11');
       x11 = await mod.connectX11(options.env?.DISPLAY);
     }
+    let desktop: LinuxDesktop | undefined;
     try {
       const displays = await X11Displays.create(x11);
-      const desktop = new LinuxDesktop(options, x11, displays, owns);
+      desktop = new LinuxDesktop(options, x11, displays, owns);
       desktop.ready = desktop.launch();
       await desktop.ready;
       return desktop;
     } catch (err) {
+      if (desktop) {
+        desktop.closing = true;
+        desktop.detach();
+      }
       if (owns) x11.close();
       throw err;
     }
@@ -581,9 +633,13 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
     this.closing = true;
     for (const w of [...this.handles.values()]) w.markDead();
     await this.browser.close();
+    this.detach();
+    if (this.ownsX11) this.x11.close();
+  }
+
+  private detach(): void {
     for (const off of this.offs.splice(0)) off();
     this.displays.dispose();
-    if (this.ownsX11) this.x11.close();
   }
 
   /** Ends the browser process as if it had crashed (tests of the restart path). */

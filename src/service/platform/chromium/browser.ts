@@ -47,7 +47,25 @@ export type ChromiumBrowserEvents = {
   exited: [ExitInfo];
   /** The bootstrap window is gone; new windows can no longer be opened. */
   bootstrapLost: [];
+  /** An auxiliary process (GPU, network service, …) ended unexpectedly; the browser starts it again. */
+  childGone: [details: Record<string, unknown>];
 };
+
+// What the browser writes to its error stream when one of its auxiliary processes ends.
+const CHILD_GONE: { pattern: RegExp; type: string }[] = [
+  { pattern: /GPU process exited unexpectedly:?\s*(.*)$/, type: 'GPU' },
+  { pattern: /Network service crashed or was terminated(.*)$/, type: 'network' },
+  { pattern: /(?:Utility|utility) process (?:exited unexpectedly|crashed)(.*)$/, type: 'utility' },
+];
+
+/** The auxiliary process a line of the browser's error stream reports gone, or null. */
+export function childGoneFromLog(line: string): Record<string, unknown> | null {
+  for (const { pattern, type } of CHILD_GONE) {
+    const m = pattern.exec(line);
+    if (m) return { type, reason: (m[1] ?? '').replace(/^[\s,.:]+/, '').trim() || 'crashed' };
+  }
+  return null;
+}
 
 interface PendingOpen {
   resolve(p: Protocol.Target.AttachedToTargetEvent): void;
@@ -108,6 +126,10 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
       extraArgs: this.options.extraArgs,
       allowedHosts: this.options.allowedHosts,
       clock: this.clock,
+      onStderrLine: (line) => {
+        const gone = childGoneFromLog(line);
+        if (gone && !this.closing) this.emit('childGone', gone);
+      },
     });
     this.launched = launched;
     const cdp = launched.cdp;
@@ -146,9 +168,11 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
       this.bootstrapRef = { targetId: boot.targetInfo.targetId, sessionId: boot.sessionId, windowId, session };
       await this.waitForBootstrapPage(session, bootUrl, timeoutMs);
     } catch (err) {
-      const tail = launched.stderrTail().slice(-5);
-      this.kill();
-      throw Object.assign(new Error(`browser did not start: ${(err as Error).message}`), { stderr: tail });
+      // A start that failed is not an exit to recover from: the caller decides what to do.
+      this.launched = null;
+      if (launched.process.exitCode === null && launched.process.signalCode === null) launched.process.kill('SIGKILL');
+      const tail = launched.stderrTail().slice(-3).map((line) => this.options.pages.redact(line));
+      throw new Error(`browser did not start: ${(err as Error).message}${tail.length ? ` (${tail.join(' | ')})` : ''}`);
     }
   }
 
@@ -202,7 +226,15 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
     if (this.options.development && info.url.startsWith('devtools://')) { resume(); return; }
     // Not a window of ours: a page opening windows of its own, or the browser's new-window keys.
     log.warn('Beklenmeyen tarayıcı penceresi kapatıldı', { url: this.options.pages.redact(info.url), opener: info.openerId ? 'page' : 'none' });
-    cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    this.discard(p);
+  }
+
+  /** Closes a new page; it is let run first, as its opener's window.open waits for it (and blocks its renderer). */
+  private discard(p: Pick<Protocol.Target.AttachedToTargetEvent, 'sessionId' | 'waitingForDebugger' | 'targetInfo'>): void {
+    const cdp = this.cdp;
+    const close = (): void => { cdp.send('Target.closeTarget', { targetId: p.targetInfo.targetId }).catch(() => {}); };
+    if (p.waitingForDebugger) cdp.send('Runtime.runIfWaitingForDebugger', undefined, p.sessionId).then(close, close);
+    else close();
   }
 
   private async waitForBootstrapPage(session: CdpSession, bootUrl: string, timeoutMs: number): Promise<void> {
@@ -255,7 +287,7 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
       await cdp.send('Runtime.runIfWaitingForDebugger', undefined, target.sessionId);
       await opened;
     } catch (err) {
-      cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+      this.discard(event);
       throw err;
     }
     return target;

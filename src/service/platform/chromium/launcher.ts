@@ -50,6 +50,8 @@ export interface ChromiumLaunchOptions {
   /** Running as root needs --no-sandbox; defaults to the process's own uid. */
   root?: boolean;
   clock?: Clock;
+  /** Every line the browser writes to its error stream. */
+  onStderrLine?: (line: string) => void;
 }
 
 export interface ChromiumPaths {
@@ -152,7 +154,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   child.stderr?.on('data', (text: string) => {
     const lines = (partial + text).split('\n');
     partial = lines.pop() ?? '';
-    for (const line of lines) { tail.push(line); if (tail.length > STDERR_LINES) tail.shift(); }
+    for (const line of lines) {
+      tail.push(line);
+      if (tail.length > STDERR_LINES) tail.shift();
+      try { options.onStderrLine?.(line); } catch { /* a diagnostic listener never breaks the pipe */ }
+    }
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));

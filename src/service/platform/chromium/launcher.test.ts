@@ -1,0 +1,73 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromiumArgs, DEFAULT_BINARY, findChromium, hostResolverRules, prepareProfile } from './launcher';
+
+describe('findChromium', () => {
+  const PATH = '/opt/a:/usr/bin:relative/dir';
+  it.each([
+    ['the setting first', '/custom/chrome', { ZORVIK_CHROMIUM: '/env/chrome', PATH }, ['/usr/lib/chromium/chromium'], '/custom/chrome'],
+    ['then ZORVIK_CHROMIUM', null, { ZORVIK_CHROMIUM: '/env/chrome', PATH }, ['/usr/lib/chromium/chromium'], '/env/chrome'],
+    ['then the Debian binary, not the /usr/bin wrapper', undefined, { PATH }, [DEFAULT_BINARY, '/usr/bin/chromium'], DEFAULT_BINARY],
+    ['then chromium on PATH, in PATH order', undefined, { PATH }, ['/usr/bin/chromium', '/opt/a/chromium'], '/opt/a/chromium'],
+    ['chromium before chromium-browser and google-chrome', undefined, { PATH }, ['/opt/a/google-chrome', '/usr/bin/chromium-browser', '/usr/bin/chromium'], '/usr/bin/chromium'],
+    ['google-chrome last', undefined, { PATH }, ['/usr/bin/google-chrome'], '/usr/bin/google-chrome'],
+    ['never a relative PATH entry', undefined, { PATH }, ['relative/dir/chromium'], null],
+    ['nothing found', undefined, { PATH }, [], null],
+  ])('takes %s', (_label, setting, env, present, expected) => {
+    expect(findChromium(setting, env, (p) => present.includes(p))).toBe(expected);
+  });
+});
+
+describe('chromiumArgs', () => {
+  const args = (root: boolean) => chromiumArgs({ profileDir: '/data/board/browser', appUrl: 'http://127.0.0.1:5000/s/boot', root });
+
+  it('drives the browser over a pipe with a private profile and the bootstrap app window', () => {
+    const a = args(false);
+    expect(a).toContain('--remote-debugging-pipe');
+    expect(a.some((x) => x.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(a).toContain('--user-data-dir=/data/board/browser/profile');
+    expect(a[a.length - 1]).toBe('--app=http://127.0.0.1:5000/s/boot');
+  });
+
+  it.each([
+    '--test-type', '--autoplay-policy=no-user-gesture-required', '--disable-pinch', '--overscroll-history-navigation=0',
+    '--disable-background-networking', '--disable-sync', '--disable-component-update', '--no-pings',
+    '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+  ])('passes %s', (flag) => {
+    expect(args(false)).toContain(flag);
+  });
+
+  it('turns the sandbox off only for root', () => {
+    expect(args(false)).not.toContain('--no-sandbox');
+    expect(args(true)).toContain('--no-sandbox');
+  });
+
+  it('adds only well-formed host names to the resolver rules', () => {
+    expect(hostResolverRules(['hub.okul.local', 'x, MAP * 1.2.3.4'])).toBe('MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost, EXCLUDE hub.okul.local');
+  });
+});
+
+describe('prepareProfile', () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('turns spell checking off and marks the last exit clean, keeping the other preferences', () => {
+    dir = mkdtempSync(join(tmpdir(), 'zorvik-prof-'));
+    mkdirSync(join(dir, 'Default'));
+    writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify({ profile: { exit_type: 'Crashed', name: 'x' }, other: 1 }));
+    prepareProfile(dir);
+    const prefs = JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'));
+    expect(prefs).toMatchObject({ other: 1, profile: { exit_type: 'Normal', exited_cleanly: true, name: 'x' }, browser: { enable_spellchecking: false } });
+  });
+
+  it('starts afresh from a damaged file', () => {
+    dir = mkdtempSync(join(tmpdir(), 'zorvik-prof-'));
+    mkdirSync(join(dir, 'Default'));
+    writeFileSync(join(dir, 'Default', 'Preferences'), '{broken');
+    prepareProfile(dir);
+    expect(JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8')).browser.enable_spellchecking).toBe(false);
+  });
+});

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { Emitter } from '../core/emitter';
+import { netErrorCode, normaliseAccelerator, parseColour, X11Displays } from './linux-desktop';
+import type { DisplayInfo, X11Events, X11Port } from './types';
+
+// Only what the display provider uses; everything else of the X11 side is never called here.
+class DisplayStub extends Emitter<X11Events> {
+  current: DisplayInfo[] = [];
+  async displays(): Promise<DisplayInfo[]> { return structuredClone(this.current); }
+  changed(): void { this.emit('displaysChanged'); }
+}
+
+const display = (id: string, x: number, primary = false, width = 1920): DisplayInfo => ({
+  id, primary, scaleFactor: 1,
+  bounds: { x, y: 0, width, height: 1080 },
+  workArea: { x, y: 0, width, height: 1040 },
+});
+
+describe('X11Displays', () => {
+  async function setup(initial: DisplayInfo[]) {
+    const x11 = new DisplayStub();
+    x11.current = initial;
+    const displays = await X11Displays.create(x11 as unknown as X11Port);
+    const events: string[] = [];
+    for (const kind of ['added', 'removed', 'changed'] as const) displays.on(kind, (d) => events.push(`${kind} ${d.id}`));
+    return { x11, displays, events };
+  }
+
+  it('lists the displays in the order X11 gives them, primary first found', async () => {
+    const { displays } = await setup([display('HDMI-1', 1920), display('eDP-1', 0, true)]);
+    expect(displays.list().map((d) => d.id)).toEqual(['HDMI-1', 'eDP-1']);
+    expect(displays.primary().id).toBe('eDP-1');
+  });
+
+  it.each([
+    ['a display plugged in', [display('A', 0, true), display('B', 1920), display('C', 3840)], ['added C']],
+    ['a display unplugged', [display('A', 0, true)], ['removed B']],
+    ['an output swapped for another', [display('A', 0, true), display('C', 1920)], ['removed B', 'added C']],
+    ['a resolution change', [display('A', 0, true, 1280), display('B', 1280)], ['changed A', 'changed B']],
+    ['the primary moving to another output', [display('A', 0), display('B', 1920, true)], ['changed A', 'changed B']],
+    ['a notice without a change', [display('A', 0, true), display('B', 1920)], []],
+  ])('announces %s: removals, then additions, then changes', async (_label, next, expected) => {
+    const { x11, displays, events } = await setup([display('A', 0, true), display('B', 1920)]);
+    x11.current = next;
+    x11.changed();
+    await displays.refresh();
+    expect(events).toEqual(expected);
+    expect(displays.list().map((d) => d.id)).toEqual(next.map((d) => d.id));
+  });
+
+  it('keeps the last displays when X11 reports none for a moment', async () => {
+    const { x11, displays, events } = await setup([display('A', 0, true)]);
+    x11.current = [];
+    await displays.refresh();
+    expect(events).toEqual([]);
+    expect(displays.list()).toHaveLength(1);
+  });
+
+  it('hands out copies, so callers cannot change its list', async () => {
+    const { displays } = await setup([display('A', 0, true)]);
+    displays.list()[0]!.bounds.width = 1;
+    displays.primary().bounds.width = 1;
+    expect(displays.primary().bounds.width).toBe(1920);
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    ['net::ERR_ABORTED', -3],
+    ['net::ERR_CONNECTION_REFUSED', -102],
+    ['net::ERR_NAME_NOT_RESOLVED', -105],
+    ['net::ERR_SOMETHING_NEW', -2],
+    ['', -2],
+  ])('maps %s to %i', (text, code) => {
+    expect(netErrorCode(text)).toBe(code);
+  });
+
+  it.each([
+    ['Control+Alt+Shift+E', 'alt+control+shift+e'],
+    ['shift+ctrl+ALT+e', 'alt+control+shift+e'],
+    ['CmdOrCtrl+W', 'control+w'],
+    ['F11', 'f11'],
+  ])('compares accelerator %s as %s', (a, b) => {
+    expect(normaliseAccelerator(a)).toBe(b);
+  });
+
+  it.each([
+    ['#0b1220', { r: 11, g: 18, b: 32, a: 1 }],
+    ['#FFF', { r: 255, g: 255, b: 255, a: 1 }],
+    ['red', null],
+    ['#12345', null],
+    [undefined, null],
+  ])('reads the colour %s', (text, rgba) => {
+    expect(parseColour(text)).toEqual(rgba);
+  });
+});
