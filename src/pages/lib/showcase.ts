@@ -1,5 +1,6 @@
 // The screenshot tool's showcase: the lock page loaded with `showcase=<scene>` draws that scene with sample data
 // and sets the document title to "ready" once it has been drawn.
+import { previewSetup } from '../overlays/preview';
 import type { FakeBridgeSetup } from './fake-bridge';
 import { sampleState } from './sample';
 import { splashGone } from './splash';
@@ -18,6 +19,9 @@ export function showcaseScene(query: URLSearchParams): ShowcaseScene | null {
 
 /** The role, sample state and tool messages a scene is drawn from. */
 export function sceneSetup(scene: ShowcaseScene, now: number): FakeBridgeSetup {
+  // `preview=<name>` (overlays and notifications) draws its own role and records instead of the scene.
+  const preview = previewSetup(now);
+  if (preview) return preview;
   if (scene === 'lock') return { role: 'lock', state: sampleState(now, { locked: true }) };
   if (scene === 'toolbar') return { role: 'toolbar', state: sampleState(now, { locked: false }) };
   if (scene === 'record') return { role: 'toolbar', state: sampleState(now, { locked: false, recordingFor: 83_000 }) };

@@ -6,6 +6,8 @@ import { useNow, useSecretTap, useToast } from '../../lib/hooks';
 import { IconGlobe, IconLock } from '../../lib/icons';
 import { Toast } from '../../shell/Toast';
 import { WidgetZone } from '../../widgets/WidgetZone';
+import { Overlays } from '../../overlays/Overlays';
+import { pageRole } from '../../lib/bridge';
 import type { ScreenProps } from '../types';
 import { AdminDialog } from './AdminDialog';
 import { failureText, refusalText } from './admin-model';
@@ -121,6 +123,7 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
         </Modal>
       )}
       {adminOpen && <AdminDialog state={state} onClose={() => setAdminOpen(false)} initial={VIEW?.admin} />}
+      <Overlays state={state} role={pageRole(bridge())} now={now} />
       <Toast message={toast} />
     </div>
   );
