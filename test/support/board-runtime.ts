@@ -44,7 +44,8 @@ export async function startBoard(options: { x?: XServerOptions; env?: Record<str
   let runtime: Runtime;
   try {
     runtime = await startRuntime({
-      paths, env, runner, exit: () => {},
+      // The built pages, as an installed board serves them (npm test builds first).
+      paths, env, runner, exit: () => {}, pagesRoot: env.ZORVIK_PAGES_DIR ?? join(process.cwd(), 'dist', 'pages'),
       board: { drives: new RemovableDrives({ runner, platform: 'linux', user: 'ogretmen', fs: driveFsUnder(join(dir, 'drives')) }), ...options.board },
     });
   } catch (err) {

@@ -488,6 +488,8 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
   private readonly shortcuts = new Map<string, () => void>();
   /** Keys grabbed by grabKeys: normalised accelerator → as given. */
   private readonly grabbed = new Map<string, string>();
+  /** Which owner asked for which (normalised) keys. */
+  private readonly keyOwners = new Map<string, Set<string>>();
   readonly clock: Clock;
   private readonly offs: (() => void)[] = [];
 
@@ -604,19 +606,30 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
     return ok;
   }
 
-  async grabKeys(accelerators: string[]): Promise<void> {
+  async grabKeys(accelerators: string[], owner = 'default'): Promise<void> {
+    const held = this.keyOwners.get(owner) ?? new Set<string>();
+    this.keyOwners.set(owner, held);
     for (const a of accelerators) {
       const key = normaliseAccelerator(a);
+      held.add(key);
       if (this.grabbed.has(key) || this.shortcuts.has(key)) continue;
+      // Keys the window manager keeps for itself cannot be grabbed; its own bindings are the hardening's concern.
       if (await this.x11.grabKey(a)) this.grabbed.set(key, a);
-      else log.warn('Tuş yakalanamadı', { accelerator: a });
     }
   }
 
-  async releaseKeys(): Promise<void> {
-    const names = [...this.grabbed.values()];
-    this.grabbed.clear();
-    for (const name of names) await this.x11.ungrabKey(name).catch(() => {});
+  /** Releases the keys of one owner; a key another owner still holds stays grabbed. */
+  async releaseKeys(owner = 'default'): Promise<void> {
+    const held = this.keyOwners.get(owner);
+    if (!held) return;
+    this.keyOwners.delete(owner);
+    const stillHeld = new Set([...this.keyOwners.values()].flatMap((set) => [...set]));
+    for (const key of held) {
+      const name = this.grabbed.get(key);
+      if (name === undefined || stillHeld.has(key)) continue;
+      this.grabbed.delete(key);
+      await this.x11.ungrabKey(name).catch(() => {});
+    }
   }
 
   idleSeconds(): Promise<number> { return this.x11.idleSeconds(); }
