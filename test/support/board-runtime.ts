@@ -78,7 +78,7 @@ export async function startBoard(options: { x?: XServerOptions; env?: Record<str
       await runtime.close();
       stopLines();
       await x.stop();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }

@@ -63,18 +63,17 @@ afterAll(async () => {
 
 let dir = '';
 const logLines: string[] = [];
-let stopLog: (() => void) | undefined;
+let stopLog: () => void = () => {};
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'transfers-'));
   handlers.length = 0;
   seen.length = 0;
   mostInFlight = 0;
   logLines.length = 0;
-  const off = log.onLine((level, message, details) => logLines.push(`${level} ${message} ${JSON.stringify(details ?? null)}`));
-  stopLog = typeof off === 'function' ? off : undefined;
+  stopLog = log.onLine((level, message, details) => logLines.push(`${level} ${message} ${JSON.stringify(details ?? null)}`));
 });
 afterEach(async () => {
-  stopLog?.();
+  stopLog();
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -7,7 +7,7 @@ import { rename, rm, stat } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { resolve as resolvePath } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   bearer, HUB_TEXTS, mediaPath, rangeFrom, type HubEndpoint,
@@ -146,6 +146,21 @@ export async function sha256OfFile(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/** Resolves when the stream emits `event`, fails, or closes. */
+function settled(stream: Writable, event: 'drain' | 'close'): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      stream.off(event, done);
+      stream.off('error', done);
+      stream.off('close', done);
+      resolve();
+    };
+    stream.on(event, done);
+    stream.on('error', done);
+    stream.on('close', done);
+  });
+}
+
 /** Hashes the bytes as they go to disk, valid only while it covers exactly the partial file's bytes. */
 interface RunningHash {
   hash: Hash;
@@ -213,7 +228,11 @@ export class HubTransfers {
         return;
       }
       signal?.addEventListener('abort', onAbort, { once: true });
-      req.once('close', () => signal?.removeEventListener('abort', onAbort));
+      req.once('close', () => {
+        signal?.removeEventListener('abort', onAbort);
+        // A request that ended early must not keep the source file open.
+        if (body instanceof Readable && !body.readableEnded) body.destroy();
+      });
       req.on('timeout', () => fail(new TransferError(TRANSFER_TEXTS.timeout, 'timeout')));
       req.on('error', (err) => { if (!settled) { settled = true; reject(asTransferError(err)); } });
       req.once('response', (res) => {
@@ -401,21 +420,34 @@ export class HubTransfers {
       lastReport = now;
       options.onProgress(received, total);
     };
+    // Whatever arrives is written out even when the body breaks off, so the next attempt resumes after it.
     const out = createWriteStream(part, { flags: status === 206 ? 'a' : 'w', highWaterMark: 1 << 20 });
+    let writeError: Error | null = null;
+    out.on('error', (err) => { writeError ??= err; });
+    let failure: unknown = null;
     try {
-      await pipeline(res, async function* (source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          received += chunk.length;
-          if (expectedSize !== undefined && received > expectedSize) throw new TransferError(TRANSFER_TEXTS.integrity, 'integrity', undefined, true);
-          if (running) { running.hash.update(chunk); running.bytes += chunk.length; }
-          report(false);
-          yield chunk;
-        }
-      }, out);
+      for await (const chunk of res as AsyncIterable<Buffer>) {
+        if (writeError) break;
+        received += chunk.length;
+        if (expectedSize !== undefined && received > expectedSize) throw new TransferError(TRANSFER_TEXTS.integrity, 'integrity', undefined, true);
+        if (running) { running.hash.update(chunk); running.bytes += chunk.length; }
+        report(false);
+        if (!out.write(chunk)) await settled(out, 'drain');
+      }
     } catch (err) {
-      const failure = asTransferError(err);
-      if (failure.kind === 'network' && total > 0 && received < total) throw new TransferError(TRANSFER_TEXTS.interrupted, 'interrupted');
-      throw failure;
+      failure = err;
+    }
+    res.destroy();
+    if (!out.destroyed) {
+      const closed = settled(out, 'close');
+      out.end();
+      await closed;
+    }
+    if (writeError) throw new TransferError(errorText(writeError), 'network', undefined, true);
+    if (failure !== null) {
+      const error = asTransferError(failure);
+      if (error.kind === 'network' && total > 0 && received < total) throw new TransferError(TRANSFER_TEXTS.interrupted, 'interrupted');
+      throw error;
     }
     report(true);
     if (total > 0 && received < total) throw new TransferError(TRANSFER_TEXTS.interrupted, 'interrupted');

@@ -1,0 +1,101 @@
+// The installed form as a process: single instance, refused quit requests, the administrator's
+// stop flag, and two displays that come and go.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LinuxWindow } from '../../src/service/platform/linux-desktop';
+import { eventually, sleep, startBoard, xtool } from '../support/board-runtime';
+import { setVncLayout } from '../support/vnc-layout';
+import { startXServer, type XServer } from '../support/x-server';
+
+const MAIN = join(process.cwd(), 'dist', 'service', 'main.js');
+
+interface BoardProcess { child: ChildProcess; output: () => string; exited: Promise<number | null> }
+
+function launch(x: XServer, data: string): BoardProcess {
+  const child = spawn(process.execPath, [MAIN], {
+    env: { ...x.env, ZORVIK_BOARD_DATA: data, ZORVIK_DRY_COMMANDS: '1', ZORVIK_WEATHER_URL: 'off', ZORVIK_HUB_BROADCAST: '127.255.255.255', ZORVIK_HUB_DISCOVERY_PORT: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (d: Buffer) => { text += d.toString(); });
+  child.stderr!.on('data', (d: Buffer) => { text += d.toString(); });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+const activeWindow = (x: XServer) => Number(/# (0x[0-9a-f]+)/.exec(xtool(x, 'xprop', ['-root', '_NET_ACTIVE_WINDOW']))?.[1] ?? 0);
+const lockXid = (x: XServer) => Number(xtool(x, 'xdotool', ['search', '--name', '^Zorvik$']).split('\n')[0] || 0);
+
+describe('the board process', () => {
+  let x: XServer;
+  let dir: string;
+  let first: BoardProcess;
+  const others: ChildProcess[] = [];
+  beforeAll(async () => {
+    x = await startXServer({ width: 1280, height: 800 });
+    dir = mkdtempSync(join(tmpdir(), 'zorvik-proc-'));
+    first = launch(x, join(dir, 'board'));
+    await eventually(() => first.output().includes('Zorvik tahta uygulaması başladı'), 30_000);
+    await eventually(() => lockXid(x) && activeWindow(x) === lockXid(x), 10_000);
+  });
+  afterAll(async () => {
+    for (const p of [first?.child, ...others]) p?.kill('SIGKILL');
+    await first?.exited;
+    // The browser notices its closed pipe and ends a moment later; wait for it before removing its profile.
+    await eventually(() => !spawnSync('pgrep', ['-f', dir], { encoding: 'utf8' }).stdout.trim(), 15_000).catch(() => {});
+    await x?.stop();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  });
+
+  it('a second instance exits with 0 and the first brings its lock window back to the front', async () => {
+    const other = spawn('xmessage', ['-geometry', '300x100+20+20', '-title', 'Belge', 'Belge'], { env: x.env, stdio: 'ignore' });
+    others.push(other);
+    const belge = await eventually(() => Number(xtool(x, 'xdotool', ['search', '--name', '^Belge$']).split('\n')[0] || 0), 5000);
+    const second = launch(x, join(dir, 'board'));
+    // Between the activation and the second start the focus guard may already act; either way the lock window ends on top.
+    xtool(x, 'xdotool', ['windowactivate', String(belge)]);
+    expect(await second.exited).toBe(0);
+    await eventually(() => activeWindow(x) === lockXid(x), 3000);
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  it('refuses SIGTERM, SIGINT and SIGHUP in its installed form and records each as tampering', async () => {
+    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) first.child.kill(signal);
+    await sleep(1500);
+    expect(first.child.exitCode).toBeNull();
+    const db = join(dir, 'board', 'board.db');
+    const rows = spawnSync('sqlite3', [db, "SELECT json_extract(json, '$.detail') FROM events WHERE json_extract(json, '$.kind') = 'tamper'"], { encoding: 'utf8' }).stdout.trim().split('\n');
+    expect(rows.filter((r) => r === 'before-quit')).toHaveLength(3);
+    expect(first.output()).toContain('Kapatma girişimi engellendi');
+    expect(existsSync(join(dir, 'board', 'stop.flag'))).toBe(false);
+  });
+});
+
+describe('two displays', () => {
+  it('puts "lock" on the primary and "secondary" on the other, and rebuilds to one "lock" when an output goes', async () => {
+    const b = await startBoard({ x: { vnc: true, width: 2560, height: 800 } });
+    try {
+      await setVncLayout(b.x.vncSocket!, 2560, 800, [{ x: 0, y: 0, width: 1280, height: 800 }, { x: 1280, y: 0, width: 1280, height: 800 }]);
+      await eventually(() => b.board.windows.lockWindows.size === 2, 15_000);
+      const roles = () => [...b.board.windows.lockWindows.values()].filter((w) => w.alive()).map((w) => [w.role, w.bounds().x]);
+      await eventually(() => roles().length === 2, 10_000);
+      expect(roles().sort()).toEqual([['lock', 0], ['secondary', 1280]]);
+      // Each lock window covers its own display exactly, as the X server sees it.
+      const covered = (w: LinuxWindow) => {
+        const out = xtool(b.x, 'xwininfo', ['-id', String(w.xid)]);
+        const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
+        return [n('Absolute upper-left X'), n('Absolute upper-left Y'), n('Width'), n('Height')].join(',');
+      };
+      await eventually(() => [...b.board.windows.lockWindows.values()].map((w) => covered(w as LinuxWindow)).sort().join(' ') === '0,0,1280,800 1280,0,1280,800', 10_000);
+      await sleep(1500);
+      b.screenshot('two-displays');
+      await setVncLayout(b.x.vncSocket!, 1280, 800, [{ x: 0, y: 0, width: 1280, height: 800 }]);
+      await eventually(() => { const r = roles(); return r.length === 1 && r[0]![0] === 'lock'; }, 15_000);
+    } finally {
+      await b.stop();
+    }
+  });
+});
