@@ -84,6 +84,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   }
 
   board.registerIpc(desktop);
+  pages.setMediaResolver((name) => board.media.resolve(name));
   if (development && env.ZORVIK_DEV_CONFIG) {
     try {
       board.config.apply(JSON.parse(readFileSync(env.ZORVIK_DEV_CONFIG, 'utf8')), 'dev', true);

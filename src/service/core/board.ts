@@ -28,6 +28,8 @@ import { ProcessGuard } from '../kiosk/process-guard';
 import { Hardening } from '../kiosk/hardening';
 import { WeatherService } from '../schoolday/weather';
 import { HubClient, type HubClientOptions } from '../hub/hub-client';
+import { MediaCache } from '../hub/media-cache';
+import { HubTransfers } from '../hub/transfers';
 import { RemoteCommands } from './remote-commands';
 import { WindowManager } from '../kiosk/window-manager';
 import type { WindowRole } from '../../common/bridge';
@@ -77,6 +79,8 @@ export class Board {
   readonly guard: ProcessGuard;
   readonly hardening: Hardening;
   readonly weather: WeatherService;
+  readonly media: MediaCache;
+  readonly transfers: HubTransfers;
   readonly hub: HubClient;
   readonly windows: WindowManager;
   readonly commands: RemoteCommands;
@@ -128,11 +132,15 @@ export class Board {
     this.weather = new WeatherService(this.config, this.store, {
       clock: this.clock, ...(options.weatherUrl === undefined ? {} : { baseUrl: options.weatherUrl }),
     });
+    this.media = new MediaCache(options.paths.media);
+    this.transfers = new HubTransfers(() => this.hub.endpoint(), { clock: this.clock });
     this.hub = new HubClient({
       store: this.store, identity: this.identity, config: this.config, events: this.events, session: this.session,
       lock: this.lock, scheduler: this.scheduler, clock: this.clock,
       handleCommand: (command) => this.handleCommand(command),
       handleUnlockRequest: (request, via) => this.handleUnlockRequest(request, via),
+      // A hub document is applied once the media it names is in the cache (a failed fetch does not hold it back).
+      beforeApply: async (config) => { await this.media.sync(config, this.transfers); },
       options: { version: options.version, platform: options.platform, ...options.hub },
     });
     this.windows = new WindowManager({
