@@ -9,6 +9,7 @@ import { type Clock, type TimerHandle, systemClock } from '../core/clock';
 import { Emitter } from '../core/emitter';
 import { base64UrlEncode, verifyBytes } from './crypto';
 import type { UnlockOptions } from './lock-controller';
+import type { UnlockVerifyPayload } from '../../common/hub-protocol';
 
 export const UNLOCK_NONCE_TTL_SEC = 60;
 const TTL_MS = UNLOCK_NONCE_TTL_SEC * 1000;
@@ -31,15 +32,7 @@ export interface NonceRecord {
 }
 
 /** The phone's request as relayed by the hub; anything may arrive, so every field is checked. */
-export interface UnlockRequest {
-  board_id: string;
-  nonce: string;
-  key_id: string;
-  ts: number;
-  signature: string;
-  duration_min?: number;
-  via?: string;
-}
+export type UnlockRequest = UnlockVerifyPayload;
 
 export interface QrConfig {
   get(): {
