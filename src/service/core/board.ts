@@ -30,6 +30,8 @@ import { WeatherService } from '../schoolday/weather';
 import { HubClient, type HubClientOptions } from '../hub/hub-client';
 import { MediaCache } from '../hub/media-cache';
 import { HubTransfers } from '../hub/transfers';
+import { createStatusReport } from '../hub/status-report';
+import { createThumbnail } from '../hub/thumbnail';
 import { RemoteCommands } from './remote-commands';
 import { WindowManager } from '../kiosk/window-manager';
 import type { WindowRole } from '../../common/bridge';
@@ -139,6 +141,8 @@ export class Board {
       lock: this.lock, scheduler: this.scheduler, clock: this.clock,
       handleCommand: (command) => this.handleCommand(command),
       handleUnlockRequest: (request, via) => this.handleUnlockRequest(request, via),
+      statusReport: createStatusReport({ lock: this.lock, session: this.session, desktop: options.desktop, clock: this.clock }),
+      thumbnail: createThumbnail({ desktop: options.desktop }),
       // A hub document is applied once the media it names is in the cache (a failed fetch does not hold it back).
       beforeApply: async (config) => { await this.media.sync(config, this.transfers); },
       options: { version: options.version, platform: options.platform, ...options.hub },
