@@ -31,7 +31,8 @@ async function main(): Promise<void> {
     screenshotTimer = setInterval(shoot, 3000);
   }
 
-  const board = spawn(process.execPath, ['dist/service/main.js'], { env, stdio: 'inherit' });
+  // Its own process group: Ctrl+C in the terminal reaches the launcher, which then ends the board.
+  const board = spawn(process.execPath, ['dist/service/main.js'], { env, stdio: 'inherit', detached: true });
   started.push(board);
   console.log(`Zorvik board started (data: ${data}, display: ${env.DISPLAY}).`);
   if (screenshot) console.log(`No display was set: the board runs on its own X display ${env.DISPLAY}.\nLook at it in ${screenshot} (renewed every 3 s). Ctrl+C ends the demo.`);
