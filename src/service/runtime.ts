@@ -76,6 +76,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       ...(Number.isFinite(splash) && splash > 0 ? { splashTimeoutMs: splash } : {}),
       hub: hubSettings(env),
       ...options.board,
+      // Provisioning reads the same environment as the rest of the runtime.
+      identity: { env, ...options.board?.identity },
     });
   } catch (err) {
     await desktop.close().catch(() => {});
