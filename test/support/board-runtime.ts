@@ -46,7 +46,8 @@ export async function startBoard(options: { x?: XServerOptions; env?: Record<str
     runtime = await startRuntime({
       // The built pages, as an installed board serves them (npm test builds first).
       paths, env, runner, exit: () => {}, pagesRoot: env.ZORVIK_PAGES_DIR ?? join(process.cwd(), 'dist', 'pages'),
-      board: { drives: new RemovableDrives({ runner, platform: 'linux', user: 'ogretmen', fs: driveFsUnder(join(dir, 'drives')) }), ...options.board },
+      // Provisioning never reads this machine's real removable drives.
+      board: { drives: new RemovableDrives({ runner, platform: 'linux', user: 'ogretmen', fs: driveFsUnder(join(dir, 'drives')) }), identity: { drives: () => [] }, ...options.board },
     });
   } catch (err) {
     stopLines();
