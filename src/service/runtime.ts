@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Board, type BoardOptions } from './core/board';
+import { startDevAids } from './core/dev-aids';
 import { log } from './core/log';
 import type { BoardPaths } from './core/paths';
 import { SystemCommands, type CommandRunner } from './kiosk/system-commands';
@@ -68,7 +69,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       paths: options.paths, desktop,
       runner: options.runner ?? new SystemCommands({ dry: env.ZORVIK_DRY_COMMANDS === '1' }),
       version: VERSION, platform: process.platform as BoardPlatform,
-      pageUrl: (role) => pages.pageUrl(role), kiosk: kioskForm(env, development), production: !development,
+      pageUrl: (role, query) => pages.pageUrl(role, query), kiosk: kioskForm(env, development), production: !development,
       ...(options.exit ? { exit: options.exit } : {}),
       ...(options.relaunch ? { relaunch: options.relaunch } : {}),
       // The forecast service's address; "off" turns the weather off.
@@ -95,6 +96,10 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     }
   }
   await board.start();
+
+  if (development) {
+    startDevAids(env, { desktop, pageUrl: (role, query) => pages.pageUrl(role, query), primaryWindow: () => board.windows.primary() });
+  }
 
   const ok = await desktop.registerShortcut('Control+Alt+Shift+E', () => board.windows.primary()?.send('zorvik:admin-request'));
   if (!ok) log.warn('Yönetici kısayolu alınamadı', { accelerator: 'Control+Alt+Shift+E' });

@@ -166,10 +166,11 @@ export class PageServer {
   /** Origin of the pages: the development server's in a development run, else this server's. */
   get pageOrigin(): string { return this.devServer ? this.devServer.origin : this.origin; }
 
-  /** The page address of a window role. */
-  pageUrl(role: string): string {
+  /** The page address of a window role, with extra query parameters (the showcase scene). */
+  pageUrl(role: string, query: Record<string, string> = {}): string {
     const url = this.devServer ? new URL(this.devServer.href) : new URL(`${this.base}/${this.startPage.split('/').map(encodeURIComponent).join('/')}`);
     url.searchParams.set('role', role);
+    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
     return url.href;
   }
 
