@@ -1,7 +1,7 @@
 // The installed form as a process: single instance, refused quit requests, the administrator's
 // stop flag, and two displays that come and go.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +71,24 @@ describe('the board process', () => {
     expect(rows.filter((r) => r === 'before-quit')).toHaveLength(3);
     expect(first.output()).toContain('Kapatma girişimi engellendi');
     expect(existsSync(join(dir, 'board', 'stop.flag'))).toBe(false);
+  });
+});
+
+describe('a store that cannot be opened', () => {
+  it('ends the process with a non-zero code after logging why', async () => {
+    const x = await startXServer({ width: 800, height: 600 });
+    const dir = mkdtempSync(join(tmpdir(), 'zorvik-nodb-'));
+    try {
+      // A folder where the database file should be: SQLite cannot open it.
+      mkdirSync(join(dir, 'board', 'board.db'), { recursive: true });
+      const board = launch(x, join(dir, 'board'));
+      expect(await board.exited).toBe(1);
+      expect(board.output()).toMatch(/\[error\] Tahta başlatılamadı .*Veritabanı açılamadı/);
+      await eventually(() => !spawnSync('pgrep', ['-f', dir], { encoding: 'utf8' }).stdout.trim(), 15_000).catch(() => {});
+    } finally {
+      await x.stop();
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
   });
 });
 
