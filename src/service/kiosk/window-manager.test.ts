@@ -175,6 +175,23 @@ describe('lock state, toolbar and focus', () => {
     expect(desktop.focusedWindow).toBe(desktop.byRole('lock')[0]);
   });
 
+  it.each([
+    ['unlock then lock at once', [false, true], true],
+    ['lock then unlock at once', [true, false], false],
+    ['unlock, lock, unlock', [false, true, false], false],
+  ] as const)('%s: the last state wins', async (_name, states, locked) => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    if (states[0] === true) await wm.setLocked(false);
+    const runs = states.map((state) => wm.setLocked(state));
+    await Promise.all(runs);
+    const lock = desktop.byRole('lock')[0]!;
+    expect(lock.visible()).toBe(locked);
+    expect(lock.fullscreen).toBe(locked);
+    expect(desktop.byRole('toolbar')[0]?.visible() ?? false).toBe(!locked);
+    expect(desktop.grabbed.length > 0).toBe(locked);
+  });
+
   it('a resized toolbar goes back to the corner with its new, rounded size', async () => {
     const { desktop, wm } = setup();
     await wm.init();

@@ -66,6 +66,7 @@ export class WindowManager {
   /** Serialises window creation so that two callers never create a second window of one role. */
   private creating = new Map<string, Promise<BrowserWindowHandle>>();
   private rebuilding: Promise<void> = Promise.resolve();
+  private lockTransitions: Promise<void> = Promise.resolve();
   private keysGrabbed = false;
 
   constructor(private readonly options: WindowManagerOptions) {
@@ -224,11 +225,25 @@ export class WindowManager {
 
   // ---- Lock state and focus ----
 
-  async setLocked(locked: boolean): Promise<void> {
+  /**
+   * Shows the lock windows (locked) or the toolbar (unlocked). Calls run one after another and each
+   * applies the state current when it runs, so the last state asked for always wins: an unlock's late
+   * steps can never hide the lock windows of a lock that came right after it.
+   */
+  setLocked(locked: boolean): Promise<void> {
     this.locked = locked;
+    const run = this.lockTransitions.then(() => this.applyLocked());
+    this.lockTransitions = run.catch(() => {});
+    return run;
+  }
+
+  private async applyLocked(): Promise<void> {
+    const locked = this.locked;
+    const stale = () => this.locked !== locked;
     if (locked) {
       for (const w of [this.toolbar, this.attendance, this.tools]) if (w?.alive()) await w.hide().catch(() => {});
       for (const win of this.lockWindows.values()) {
+        if (stale()) return;
         if (!win.alive()) continue;
         if (this.kiosk) {
           await win.setFullscreen(true).catch(() => {});
@@ -236,6 +251,7 @@ export class WindowManager {
         }
         await win.show({ focus: false }).catch(() => {});
       }
+      if (stale()) return;
       if (this.kiosk && !this.keysGrabbed) {
         this.keysGrabbed = true;
         await this.desktop.grabKeys(KIOSK_GRABBED_KEYS, 'lock-windows').catch((err) => log.warn('Tuşlar yakalanamadı', err));
@@ -247,12 +263,15 @@ export class WindowManager {
         await this.desktop.releaseKeys('lock-windows').catch(() => {});
       }
       for (const win of this.lockWindows.values()) {
+        if (stale()) return;
         if (!win.alive()) continue;
         if (this.kiosk) await win.setFullscreen(false).catch(() => {});
+        if (stale()) return;
         await win.hide().catch(() => {});
       }
+      if (stale()) return;
       const toolbar = await this.ensureToolbar();
-      if (!this.locked) await toolbar.show({ focus: false }).catch(() => {});
+      if (!stale()) await toolbar.show({ focus: false }).catch(() => {});
     }
   }
 
