@@ -211,6 +211,9 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
   async focus(): Promise<void> {
     if (!this.isAlive || !this.isVisible || !this.options.focusable) return;
     await this.guard(() => this.host.x11.activate(this.xid));
+    // The X focus alone leaves the page without keyboard focus until it is tapped; the browser must
+    // also make the page its active one.
+    await this.target.session.send('Page.bringToFront').catch(() => {});
   }
 
   async raise(): Promise<void> {
