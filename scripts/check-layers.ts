@@ -47,24 +47,24 @@ for (const file of files(src)) {
   const text = readFileSync(file, 'utf8');
   const area = rel.startsWith('src/common/') ? 'common' : rel.startsWith('src/pages/') ? 'pages'
     : rel.startsWith('src/service/platform/') ? 'platform' : rel.startsWith('src/service/') ? 'service' : 'other';
-  for (const spec of imports(text)) {
-    const target = spec.startsWith('.') ? relative(root, resolve(dirname(file), spec)).split(sep).join('/') : null;
-    const pkg = target ? null : spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]!;
+  for (const specifier of imports(text)) {
+    const target = specifier.startsWith('.') ? relative(root, resolve(dirname(file), specifier)).split(sep).join('/') : null;
+    const pkg = target ? null : specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]!;
     if (target && (target.startsWith('test/') || target.startsWith('tools/')) && !isTest)
-      problems.push(`${rel}: imports ${spec}; code under src/ must not depend on test/ or tools/`);
+      problems.push(`${rel}: imports ${specifier}; code under src/ must not depend on test/ or tools/`);
     if (area === 'common') {
       if (isTest) continue;
-      if (pkg && nodeBuiltins.has(spec.split('/')[0]!)) problems.push(`${rel}: imports the Node module "${spec}"; src/common is shared with the pages and must stay free of Node`);
-      if (pkg && serverPackages.includes(pkg)) problems.push(`${rel}: imports "${spec}"; src/common must not use service-side packages`);
-      if (target && !target.startsWith('src/common/')) problems.push(`${rel}: imports ${spec}; src/common may import only src/common`);
+      if (pkg && nodeBuiltins.has(specifier.split('/')[0]!)) problems.push(`${rel}: imports the Node module "${specifier}"; src/common is shared with the pages and must stay free of Node`);
+      if (pkg && serverPackages.includes(pkg)) problems.push(`${rel}: imports "${specifier}"; src/common must not use service-side packages`);
+      if (target && !target.startsWith('src/common/')) problems.push(`${rel}: imports ${specifier}; src/common may import only src/common`);
     } else if (area === 'pages') {
-      if (pkg && (nodeBuiltins.has(spec) || nodeBuiltins.has(spec.split('/')[0]!) || serverPackages.includes(pkg)))
-        problems.push(`${rel}: imports "${spec}"; pages run in the browser and may use only src/common and browser libraries`);
+      if (pkg && (nodeBuiltins.has(specifier) || nodeBuiltins.has(specifier.split('/')[0]!) || serverPackages.includes(pkg)))
+        problems.push(`${rel}: imports "${specifier}"; pages run in the browser and may use only src/common and browser libraries`);
       if (target && !target.startsWith('src/pages/') && !target.startsWith('src/common/'))
-        problems.push(`${rel}: imports ${spec}; pages may import only src/pages and src/common`);
+        problems.push(`${rel}: imports ${specifier}; pages may import only src/pages and src/common`);
     } else if (area === 'service') {
-      if (pkg && platformOnlyPackages.includes(pkg)) problems.push(`${rel}: imports "${spec}"; only src/service/platform may talk to X11 or the browser protocol`);
-      if (target?.startsWith('src/pages/')) problems.push(`${rel}: imports ${spec}; the service must not import page code`);
+      if (pkg && platformOnlyPackages.includes(pkg)) problems.push(`${rel}: imports "${specifier}"; only src/service/platform may talk to X11 or the browser protocol`);
+      if (target?.startsWith('src/pages/')) problems.push(`${rel}: imports ${specifier}; the service must not import page code`);
     }
   }
   const code = stripCommentsAndStrings(text);

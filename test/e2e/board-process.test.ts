@@ -9,22 +9,9 @@ import type { LinuxWindow } from '../../src/service/platform/linux-desktop';
 import { eventually, sleep, startBoard, xtool } from '../support/board-runtime';
 import { setVncLayout } from '../support/vnc-layout';
 import { startXServer, type XServer } from '../support/x-server';
+import { launchBoardProcess, type BoardProcess } from '../support/board-process';
 
-const MAIN = join(process.cwd(), 'dist', 'service', 'main.js');
 
-interface BoardProcess { child: ChildProcess; output: () => string; exited: Promise<number | null> }
-
-function launch(x: XServer, data: string): BoardProcess {
-  const child = spawn(process.execPath, [MAIN], {
-    env: { ...x.env, ZORVIK_BOARD_DATA: data, ZORVIK_DRY_COMMANDS: '1', ZORVIK_WEATHER_URL: 'off', ZORVIK_HUB_BROADCAST: '127.255.255.255', ZORVIK_HUB_DISCOVERY_PORT: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  child.stdout!.on('data', (d: Buffer) => { text += d.toString(); });
-  child.stderr!.on('data', (d: Buffer) => { text += d.toString(); });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => text, exited };
-}
 
 const activeWindow = (x: XServer) => Number(/# (0x[0-9a-f]+)/.exec(xtool(x, 'xprop', ['-root', '_NET_ACTIVE_WINDOW']))?.[1] ?? 0);
 const lockXid = (x: XServer) => Number(xtool(x, 'xdotool', ['search', '--name', '^Zorvik$']).split('\n')[0] || 0);
@@ -37,7 +24,7 @@ describe('the board process', () => {
   beforeAll(async () => {
     x = await startXServer({ width: 1280, height: 800 });
     dir = mkdtempSync(join(tmpdir(), 'zorvik-proc-'));
-    first = launch(x, join(dir, 'board'));
+    first = launchBoardProcess(x, join(dir, 'board'));
     await eventually(() => first.output().includes('Zorvik tahta uygulaması başladı'), 30_000);
     await eventually(() => lockXid(x) && activeWindow(x) === lockXid(x), 10_000);
   });
@@ -54,7 +41,7 @@ describe('the board process', () => {
     const other = spawn('xmessage', ['-geometry', '300x100+20+20', '-title', 'Belge', 'Belge'], { env: x.env, stdio: 'ignore' });
     others.push(other);
     const belge = await eventually(() => Number(xtool(x, 'xdotool', ['search', '--name', '^Belge$']).split('\n')[0] || 0), 5000);
-    const second = launch(x, join(dir, 'board'));
+    const second = launchBoardProcess(x, join(dir, 'board'));
     // Between the activation and the second start the focus guard may already act; either way the lock window ends on top.
     xtool(x, 'xdotool', ['windowactivate', String(belge)]);
     expect(await second.exited).toBe(0);
@@ -81,7 +68,7 @@ describe('a store that cannot be opened', () => {
     try {
       // A folder where the database file should be: SQLite cannot open it.
       mkdirSync(join(dir, 'board', 'board.db'), { recursive: true });
-      const board = launch(x, join(dir, 'board'));
+      const board = launchBoardProcess(x, join(dir, 'board'));
       expect(await board.exited).toBe(1);
       expect(board.output()).toMatch(/\[error\] Tahta başlatılamadı .*Veritabanı açılamadı/);
       await eventually(() => !spawnSync('pgrep', ['-f', dir], { encoding: 'utf8' }).stdout.trim(), 15_000).catch(() => {});

@@ -9,12 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinuxWindow } from '../../src/service/platform/linux-desktop';
 import { ARTIFACTS, eventually, sleep, startBoard, xtool, type BoardUnderTest } from '../support/board-runtime';
 import { startXServer, type XServer } from '../support/x-server';
+import { launchBoardProcess, type BoardProcess } from '../support/board-process';
 
 const WIDTH = 1280;
 const HEIGHT = 800;
 const PIN = '246813';
 const WRONG_PIN = '1111';
-const MAIN = join(process.cwd(), 'dist', 'service', 'main.js');
 
 const PIN_WRONG = 'PIN hatalı.';
 const REPLAYED = 'Bu kod daha önce kullanıldı. Yeni kodu bekleyin.';
@@ -368,19 +368,6 @@ describe('locking and unlocking on the board screen', () => {
 
 // ---- the installed form as a process, driven blind through X ----
 
-interface BoardProcess { child: ChildProcess; output: () => string; exited: Promise<number | null> }
-
-function launch(x: XServer, data: string): BoardProcess {
-  const child = spawn(process.execPath, [MAIN], {
-    env: { ...x.env, ZORVIK_BOARD_DATA: data, ZORVIK_DRY_COMMANDS: '1', ZORVIK_WEATHER_URL: 'off', ZORVIK_HUB_BROADCAST: '127.255.255.255', ZORVIK_HUB_DISCOVERY_PORT: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  child.stdout!.on('data', (d: Buffer) => { text += d.toString(); });
-  child.stderr!.on('data', (d: Buffer) => { text += d.toString(); });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => text, exited };
-}
 
 interface XWindow { xid: number; width: number; height: number; viewable: boolean }
 /** The board's windows as the X server sees them. */
@@ -430,7 +417,7 @@ describe('the board process', () => {
     eventually(() => !spawnSync('pgrep', ['-f', dir], { encoding: 'utf8' }).stdout.trim(), timeoutMs).catch(() => {});
 
   async function start(): Promise<BoardProcess> {
-    const p = launch(x, data);
+    const p = launchBoardProcess(x, data);
     current = p;
     await eventually(() => p.output().includes('Zorvik tahta uygulaması başladı'), 30_000);
     await eventually(() => showsLock(x), 10_000);
