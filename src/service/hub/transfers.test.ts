@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeCertificates } from '../../../tools/hub-sim/certs';
 import { log } from '../core/log';
 import type { Clock } from '../core/clock';
-import { HubTransfers, TRANSFER_TEXTS, TransferError, parseContentRange, type DownloadOptions } from './transfers';
+import { HubTransfers, TRANSFER_TEXTS, TransferError, isHubPath, parseContentRange, type DownloadOptions } from './transfers';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -370,5 +370,19 @@ describe('content-range', () => {
     [undefined, null],
   ])('%s', (text, parsed) => {
     expect(parseContentRange(text)).toEqual(parsed);
+  });
+});
+
+describe('hub paths', () => {
+  it.each([
+    ['/media/logo.png', true], ['/content/a%20b.pdf?x=1', true], ['//evil.example/steal', false], ['https://evil.example/x', false],
+    ['media/logo.png', false], ['/a b', false], ['/a\r\nHost: x', false], ['', false],
+  ])('%j is a path on the pinned hub: %s', (path, ok) => {
+    expect(isHubPath(path)).toBe(ok);
+  });
+
+  it('never sends a request for a path that is not on the pinned hub', async () => {
+    const transfers = new HubTransfers({ target: { host: '127.0.0.1', port: 9 }, token: 't', ca: 'x' } as never);
+    await expect(transfers.request('//evil.example/x')).rejects.toMatchObject({ final: true });
   });
 });

@@ -129,6 +129,11 @@ function unsatisfiedTotal(text: string | undefined): number | null {
   return Number.isSafeInteger(total) ? total : null;
 }
 
+/** A path on the hub: one leading "/", not "//" (which would name another host), no white space or control characters. */
+export function isHubPath(path: unknown): boolean {
+  return typeof path === 'string' && /^\/(?!\/)[^\s\x00-\x1f\x7f]*$/.test(path);
+}
+
 async function sizeOf(path: string): Promise<number | null> {
   try {
     const info = await stat(path);
@@ -200,6 +205,8 @@ export class HubTransfers {
         if (body instanceof Readable) body.destroy();
         reject(err);
       };
+      // Paths come from the hub: only a path on the pinned host is sent, never an address elsewhere.
+      if (!isHubPath(path)) { refuse(new TransferError('Geçersiz hub yolu', 'network', undefined, true)); return; }
       let endpoint: HubEndpoint;
       try { endpoint = this.endpoint(); } catch (err) { refuse(asTransferError(err)); return; }
       if (signal?.aborted) { refuse(abortedError()); return; }
