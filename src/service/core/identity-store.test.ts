@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingCommandRunner } from '../kiosk/recording-runner';
-import { IdentityStore, MAX_PROVISIONING_BYTES, readTextFile, type IdentityKeyValues, type IdentityStoreOptions } from './identity-store';
+import { IdentityStore, MAX_PROVISIONING_BYTES, type IdentityKeyValues, type IdentityStoreOptions } from './identity-store';
+import { readTextFile } from './bounded-read';
 import { log } from './log';
 import { Store, type StoreKey } from './store';
 

@@ -3,7 +3,6 @@
 // and the secret and takes what an installer prepared from provisioning files and environment
 // variables; afterwards the store is the truth and provisioning only fills what is still missing.
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { hostname as osHostname } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { listMountRoots } from '../kiosk/removable-drives';
@@ -12,6 +11,7 @@ import { generateTotpSecret } from '../lock/crypto';
 import { computeDeviceFingerprint, type RunsCommands } from './device-fingerprint';
 import { log } from './log';
 import type { StoreKey } from './store';
+import { readTextFile } from './bounded-read';
 
 /** What the identity store needs of the store: a stored null is a value, distinct from an absent key. */
 export interface IdentityKeyValues {
@@ -92,31 +92,6 @@ const hasText = (value: unknown): value is string => typeof value === 'string' &
 export function normaliseFingerprint(value: string): string {
   return value.toLowerCase().replace(/[^0-9a-f]/g, '');
 }
-
-/** Reads a regular file of at most `maxBytes` without blocking on FIFOs or devices; null otherwise. */
-export const readTextFile: ReadTextFile = (path, maxBytes) => {
-  let fd: number | undefined;
-  try {
-    const before = statSync(path, { throwIfNoEntry: false });
-    if (!before?.isFile() || before.size > maxBytes) return null;
-    fd = openSync(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
-    if (!fstatSync(fd).isFile()) return null;
-    // Read one byte past the cap, so a file that grew after the check is still refused.
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let length = 0;
-    for (;;) {
-      const read = readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-      if (length > maxBytes) return null;
-    }
-    return buffer.subarray(0, length).toString('utf8');
-  } catch {
-    return null;
-  } finally {
-    if (fd !== undefined) try { closeSync(fd); } catch { /* already closed */ }
-  }
-};
 
 /** The members of a provisioning document that are texts; null when it is not a JSON object. */
 export function parseProvisioning(content: string): Provisioning | null {

@@ -10,8 +10,9 @@ import type { DriveHit } from '../kiosk/removable-drives';
 import { canonicalJson } from './crypto';
 import {
   MAX_USB_KEY_BYTES, USB_EXPIRED, USB_FOREIGN, USB_INVALID, USB_KEY_FILE, USB_NOT_YET_VALID, USB_NO_ORG, USB_REVOKED,
-  USB_UNREADABLE, USB_WRONG_CLASS, USB_WRONG_STICK, UsbKeyWatcher, checkUsbKey, readKeyFile, type UsbKeyContext,
+  USB_UNREADABLE, USB_WRONG_CLASS, USB_WRONG_STICK, UsbKeyWatcher, checkUsbKey, type UsbKeyContext,
 } from './usb-key-watcher';
+import { readKeyFile } from '../core/bounded-read';
 
 const NOW = Date.UTC(2026, 2, 2, 8, 0, 0);
 

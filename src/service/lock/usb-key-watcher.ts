@@ -1,13 +1,13 @@
 // The teacher's USB key: polls every mount root for "zorvik.zvkey", judges each file once per
 // insertion (and again when it is rewritten) and reports accepted keys, refusals and pulled sticks.
 // The Board turns the events into unlocks, relocks and toasts.
-import { constants as fsConstants } from 'node:fs';
-import { open, stat as fsStat } from 'node:fs/promises';
+import { stat as fsStat } from 'node:fs/promises';
 import type { DriveHit } from '../kiosk/removable-drives';
 import { type Clock, type TimerHandle, systemClock } from '../core/clock';
 import { Emitter } from '../core/emitter';
 import { log } from '../core/log';
 import { verifyDocument } from './crypto';
+import { readKeyFile } from '../core/bounded-read';
 
 export const USB_KEY_FILE = 'zorvik.zvkey';
 export const USB_SCAN_INTERVAL_MS = 1500;
@@ -134,29 +134,6 @@ export interface UsbIdentity {
   get(): { class_name: string };
 }
 
-/** Reads at most `maxBytes` of a regular file; never waits on a FIFO or device put there instead. */
-export async function readKeyFile(path: string, maxBytes: number): Promise<string | null> {
-  let handle: Awaited<ReturnType<typeof open>> | undefined;
-  try {
-    handle = await open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > maxBytes) return null;
-    // One byte past the cap, so a file that grew since the check is still refused.
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > maxBytes) return null;
-    }
-    return buffer.subarray(0, length).toString('utf8');
-  } catch {
-    return null;
-  } finally {
-    await handle?.close().catch(() => {});
-  }
-}
 
 interface Seen {
   mtime: number;
