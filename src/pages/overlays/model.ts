@@ -3,6 +3,7 @@ import type { EmergencyRecord, ExamRecord } from '../../common/records';
 import type { RemoteSession } from '../../common/state';
 import { screenFor } from '../shell/roles';
 import { formatDuration } from '../widgets/duration';
+import { formatHhmm } from '../../common/schedule';
 
 // ------------------------------------------------------------------ roles
 
@@ -125,12 +126,8 @@ export interface ExamClock {
   line: string;
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
 /** Hour and minute of a moment on the board's local clock, two digits each. */
-export const clockTime = (ms: number): string => {
-  const d = new Date(ms);
-  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-};
+export const clockTime = (ms: number): string => formatHhmm(new Date(ms));
 
 /** Start and end of the exam in ms, or null when the start or the length cannot be read. */
 export function examTimes(exam: ExamRecord): { start: number; end: number } | null {
