@@ -191,8 +191,6 @@ export class Board {
     try { rmSync(this.paths.stopFlag, { force: true }); } catch { /* ignored */ }
     this.safeRecord(() => this.events.record('boot', null, this.version));
     await this.identity.ensureFingerprint().catch((err: unknown) => log.warn('Donanım parmak izi hesaplanamadı', err));
-    // A page that has just (re)loaded gets the current snapshot at once, whatever became of its own request.
-    this.windows.onPageLoaded = (win) => win.send(CHANNELS.state, this.state());
     await this.windows.init();
 
     const push = () => this.pushState();

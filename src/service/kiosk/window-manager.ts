@@ -51,8 +51,6 @@ export class WindowManager {
   quitting = false;
   readonly kiosk: boolean;
   onRebuild: (() => void) | null = null;
-  /** Run after every finished page load of any window (the Board sends that page a fresh snapshot). */
-  onPageLoaded: ((win: BrowserWindowHandle) => void) | null = null;
 
   private readonly desktop: Desktop;
   private readonly clock: Clock;
@@ -180,10 +178,7 @@ export class WindowManager {
         else log.warn('Pencere yüklenemedi, yeniden deneniyor', { role: win.role, code: failure.code, description: failure.description });
         this.clock.after(3000, () => { if (win.alive()) void win.load(t.url).catch(() => {}); });
       }),
-      win.on('loaded', () => {
-        if (lockRole) this.watchSplash(t);
-        try { this.onPageLoaded?.(win); } catch (err) { log.error('Sayfa yükleme kancası başarısız', err); }
-      }),
+      win.on('loaded', () => { if (lockRole) this.watchSplash(t); }),
       win.on('consoleError', (m) => {
         if (lockRole) log.warn('Kilit ekranı hatası', { message: m.message, source: `${m.source}:${m.line}` });
       }),
