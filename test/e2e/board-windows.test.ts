@@ -111,7 +111,9 @@ describe('lock windows on one display', () => {
     const toolbar = (await eventually((): LinuxWindow | null => (b.board.windows.toolbar?.visible() ? (b.board.windows.toolbar as LinuxWindow) : null), 10_000))!;
     xtool(b.x, 'xdotool', ['windowactivate', String(ders)]);
     await eventually(() => mapState(b, lockWindow(b).xid) !== 'IsViewable', 5000);
-    const g = (await eventually(() => { const r = geometry(b, toolbar.xid); return r.width > 0 ? r : null; }, 5000))!;
+    // The X server applies the placement a moment after the window is shown.
+    const atCorner = (r: ReturnType<typeof geometry>) => r.x + r.width === WIDTH - 16 && r.y + r.height === HEIGHT - 16;
+    const g = (await eventually(() => { const r = geometry(b, toolbar.xid); return atCorner(r) ? r : null; }, 5000).catch(() => null)) ?? geometry(b, toolbar.xid);
     expect(g.x + g.width).toBe(WIDTH - 16);
     expect(g.y + g.height).toBe(HEIGHT - 16);
     await sleep(500);
