@@ -13,7 +13,7 @@ import { Store } from '../src/service/core/store';
 import { hashPin } from '../src/service/lock/crypto/pin-hash';
 import { LinuxDesktop, type LinuxWindow } from '../src/service/platform/linux-desktop';
 import { PageServer } from '../src/service/platform/page-server';
-import { PUSH_COALESCE_MS } from '../src/service/core/board';
+import { PUSH_COALESCE_MS } from '../src/service/board/board';
 import { startBoard, type BoardUnderTest } from '../test/support/board-runtime';
 import { SCREEN, startBareWindow, type BareWindow } from './bare-window';
 import { LOCK_SCREEN_READY, waitForPaint } from './paint';

@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Board, type BoardOptions } from './core/board';
-import { startDevAids } from './core/dev-aids';
+import { Board, type BoardOptions } from './board/board';
+import { startDevAids } from './board/dev-aids';
 import { log } from './core/log';
 import type { BoardPaths } from './core/paths';
 import { SystemCommands, type CommandRunner } from './kiosk/system-commands';

@@ -12,7 +12,7 @@ import { ConfigManager } from '../../src/service/core/config-manager';
 import { EventLog } from '../../src/service/core/event-log';
 import { IdentityStore } from '../../src/service/core/identity-store';
 import { log } from '../../src/service/core/log';
-import { RemoteCommands, VOLUME_INVALID } from '../../src/service/core/remote-commands';
+import { RemoteCommands, VOLUME_INVALID } from '../../src/service/board/remote-commands';
 import { Session } from '../../src/service/core/session';
 import { Store } from '../../src/service/core/store';
 import { HubClient } from '../../src/service/hub/hub-client';

@@ -9,7 +9,7 @@ import { createPaths, resolveLocations, type BoardPaths } from '../../src/servic
 import { RemovableDrives, driveFsUnder } from '../../src/service/kiosk/removable-drives';
 import { SystemCommands } from '../../src/service/kiosk/system-commands';
 import { startRuntime, type Runtime } from '../../src/service/runtime';
-import type { BoardOptions } from '../../src/service/core/board';
+import type { BoardOptions } from '../../src/service/board/board';
 import { startXServer, type XServer, type XServerOptions } from './x-server';
 
 export interface LogLine { level: LogLevel; message: string; details: unknown }

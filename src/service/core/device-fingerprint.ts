@@ -2,7 +2,7 @@
 // of host name, processor and memory on a machine that gives none. The identity store computes it
 // once and keeps it, so later hardware changes never change it.
 import { cpus, hostname, totalmem } from 'node:os';
-import type { CommandRunner } from '../kiosk/system-commands';
+import type { CommandRunner } from './commands';
 import { sha256 } from '../lock/crypto';
 
 export type RunsCommands = Pick<CommandRunner, 'run'>;

@@ -37,7 +37,8 @@ const json = (value: unknown): string => JSON.stringify(value);
 const PIN_HASH = 'scrypt$16384$8$1$c2FsdA$aGFzaA';
 const STICK_PIN_HASH = 'scrypt$16384$8$1$c3R1ZGVudA$c3R1ZGVudA';
 
-interface Setup extends Omit<IdentityStoreOptions, 'readFile' | 'drives' | 'orgPinHash'> {
+interface Setup extends Omit<IdentityStoreOptions, 'readFile' | 'drives' | 'orgPinHash' | 'runner'> {
+  runner?: IdentityStoreOptions['runner'];
   files?: Record<string, string>;
   drives?: string[] | (() => string[]);
   orgPin?: string | null;

@@ -5,8 +5,6 @@
 import { randomUUID } from 'node:crypto';
 import { hostname as osHostname } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { listMountRoots } from '../kiosk/removable-drives';
-import { SystemCommands } from '../kiosk/system-commands';
 import { generateTotpSecret } from '../lock/crypto';
 import { computeDeviceFingerprint, type RunsCommands } from './device-fingerprint';
 import { log } from './log';
@@ -61,10 +59,10 @@ export interface IdentityStoreOptions {
   env?: Record<string, string | undefined>;
   hostname?: () => string;
   /** Mount roots of removable drives, in search order; a throw means no drive files. */
-  drives?: () => readonly string[];
+  drives: () => readonly string[];
   readFile?: ReadTextFile;
   /** Runs the fingerprint's identifier commands; the Board passes its own runner. */
-  runner?: RunsCommands;
+  runner: RunsCommands;
   /**
    * The organisation's administrator PIN hash, read during construction. By default it is taken from
    * the saved configuration document in the store, since the configuration manager is built later.
@@ -137,19 +135,19 @@ export class IdentityStore {
   // Kept in memory too, so a failed store write does not mean a new fingerprint on every call.
   private computedFp = '';
 
-  constructor(store: IdentityKeyValues, options: IdentityStoreOptions = {}) {
+  constructor(store: IdentityKeyValues, options: IdentityStoreOptions) {
     this.store = store;
     this.platform = options.platform ?? process.platform;
     this.hostname = options.hostname ?? osHostname;
     this.readFile = options.readFile ?? readTextFile;
     const env = options.env ?? process.env;
     const platform = this.platform;
-    const drives = options.drives ?? (() => listMountRoots(platform));
+    const drives = options.drives;
     const orgPinHash = options.orgPinHash ?? (() => savedOrgPinHash(store));
-    let runner = options.runner;
+    const runner = options.runner;
     this.fingerprintSources = () => ({
       platform,
-      runner: (runner ??= new SystemCommands({ platform })),
+      runner,
       readFile: (path) => this.readFile(path, MAX_PROVISIONING_BYTES),
       ...(options.hostname ? { hostname: options.hostname } : {}),
       ...(options.cpuModel ? { cpuModel: options.cpuModel } : {}),

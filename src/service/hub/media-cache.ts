@@ -10,7 +10,8 @@ import { pipeline } from 'node:stream/promises';
 import { BUILTIN_MELODIES, isLocalMedia, type BoardConfig } from '../../common/config';
 import { HUB_TEXTS } from '../../common/hub-protocol';
 import { log } from '../core/log';
-import { contentTypeOf, type MediaFile } from '../platform/page-server';
+import { contentTypeOf } from '../core/content-types';
+import type { MediaFile } from '../platform/page-server';
 import {
   isIntegrityFailure, PARTIAL_SUFFIX, sha256OfFile, TransferError, TRANSFER_TEXTS,
   type DownloadResult, type Expectation,

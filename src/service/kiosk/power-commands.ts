@@ -1,7 +1,7 @@
 // Power actions per platform: one program and its arguments for each action.
-import type { CommandLine, PlatformFlags } from './system-commands';
+import type { CommandLine, PlatformFlags, PowerAction } from '../core/commands';
 
-export type PowerAction = 'shutdown' | 'restart' | 'sleep';
+export type { PowerAction };
 export const POWER_ACTIONS: readonly PowerAction[] = ['shutdown', 'restart', 'sleep'];
 
 export const POWER_TIMEOUT_MS = 15_000;

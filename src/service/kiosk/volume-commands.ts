@@ -1,5 +1,5 @@
 // Output volume per platform. Each entry of the list is tried in order until one succeeds.
-import type { CommandLine, PlatformFlags } from './system-commands';
+import type { CommandLine, PlatformFlags } from '../core/commands';
 
 export const VOLUME_TIMEOUT_MS = 15_000;
 

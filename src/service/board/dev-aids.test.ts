@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktop } from '../platform/fake-desktop';
-import { log } from './log';
+import { log } from '../core/log';
 import { runShowcase, showcaseScenes } from './dev-aids';
-import { systemClock } from './clock';
+import { systemClock } from '../core/clock';
 
 let lines: { message: string; details: unknown }[];
 let off: () => void;

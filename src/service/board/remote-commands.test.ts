@@ -6,15 +6,15 @@ import { EMERGENCY_REFUSAL, EXAM_REFUSAL, LockController } from '../lock/lock-co
 import { QR_BAD_SIGNATURE, QrUnlocker, unlockMessage } from '../lock/qr-unlocker';
 import { Scheduler } from '../schoolday/scheduler';
 import { SETUP_TOO_LONG } from './admin-ops';
-import { ConfigManager } from './config-manager';
-import { EventLog } from './event-log';
-import { IdentityStore } from './identity-store';
-import { log } from './log';
+import { ConfigManager } from '../core/config-manager';
+import { EventLog } from '../core/event-log';
+import { IdentityStore } from '../core/identity-store';
+import { log } from '../core/log';
 import {
   DEFAULT_ACTOR, RemoteCommands, VOLUME_INVALID, type CommandHandler, type NotificationFields, type UnlockVerification,
 } from './remote-commands';
-import { Session } from './session';
-import { Store } from './store';
+import { Session } from '../core/session';
+import { Store } from '../core/store';
 
 const T0 = Date.UTC(2026, 2, 2, 8, 0, 0);
 const BOARD_ID = 'board-1';

@@ -2,7 +2,7 @@
 // of the board state, the lock screen and the administrator dialog; services that own other
 // channels (teacher tools, attendance, remote view) add theirs when they start.
 import type { BridgeCall, BridgeHandler } from '../platform/types';
-import { log } from './log';
+import { log } from '../core/log';
 
 export type ChannelHandler = (call: BridgeCall) => unknown | Promise<unknown>;
 

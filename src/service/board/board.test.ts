@@ -8,7 +8,7 @@ import { RemovableDrives, driveFsUnder } from '../kiosk/removable-drives';
 import { FakeDesktop, type FakeWindow } from '../platform/fake-desktop';
 import { hashPin } from '../lock/crypto';
 import { Board } from './board';
-import { createPaths, resolveLocations } from './paths';
+import { createPaths, resolveLocations } from '../core/paths';
 
 function makeBoard(options: { production?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zorvik-board-'));

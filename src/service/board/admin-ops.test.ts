@@ -8,11 +8,11 @@ import {
   ADMIN_ACTOR, AdminOps, CLASS_REQUIRED, FIRST_SETUP_NEEDS_PIN, PIN_FORM, PIN_WRONG, RELAUNCH_FAILED,
   SAVED, SETUP_TOO_LONG, TAMPER_DETAIL, pinLockedText, pinLockoutMs, type AdminContext,
 } from './admin-ops';
-import { EventLog } from './event-log';
-import { IdentityStore } from './identity-store';
-import { log } from './log';
-import { Session } from './session';
-import { Store } from './store';
+import { EventLog } from '../core/event-log';
+import { IdentityStore } from '../core/identity-store';
+import { log } from '../core/log';
+import { Session } from '../core/session';
+import { Store } from '../core/store';
 
 const T0 = Date.UTC(2026, 2, 2, 8, 0, 10);
 // Hashing is deliberately slow; make each fixture hash once.

@@ -8,9 +8,9 @@ import type {
 import type { PowerAction } from '../kiosk/power-commands';
 import type { UnlockOptions } from '../lock/lock-controller';
 import { MAX_NAME_LENGTH, SETUP_TOO_LONG } from './admin-ops';
-import { type Clock, systemClock } from './clock';
-import { log } from './log';
-import type { SessionFields } from './session';
+import { type Clock, systemClock } from '../core/clock';
+import { log } from '../core/log';
+import type { SessionFields } from '../core/session';
 
 /** The actor of a command that names nobody. */
 export const DEFAULT_ACTOR = 'Ana Program';

@@ -9,8 +9,8 @@ import type { SetupInput, TotpEnrollment } from '../../common/bridge';
 import type { BellEvent, CommandResult, EventKind, ResultRecord, UnlockMethod } from '../../common/records';
 import type { PowerAction } from '../kiosk/power-commands';
 import { hashPin, verifyPin } from '../lock/crypto';
-import { type Clock, systemClock } from './clock';
-import { log } from './log';
+import { type Clock, systemClock } from '../core/clock';
+import { log } from '../core/log';
 
 export const ADMIN_ACTOR = 'Yönetici';
 export const PIN_WRONG = 'PIN hatalı.';

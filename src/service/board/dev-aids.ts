@@ -2,9 +2,9 @@
 // scene. Development runs only; nothing here runs in an installed board.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Clock } from './clock';
-import { systemClock } from './clock';
-import { log } from './log';
+import type { Clock } from '../core/clock';
+import { systemClock } from '../core/clock';
+import { log } from '../core/log';
 import type { Desktop } from '../platform/types';
 import type { WindowRole } from '../../common/bridge';
 

@@ -5,21 +5,21 @@ import { writeFileSync, rmSync } from 'node:fs';
 import type { BoardState, BoardPlatform } from '../../common/state';
 import type { NotificationRecord, ResultRecord } from '../../common/records';
 import { CHANNELS } from '../../common/bridge';
-import type { Clock, TimerHandle } from './clock';
-import { systemClock } from './clock';
-import { ConfigManager } from './config-manager';
-import { EventLog } from './event-log';
-import { IdentityStore, type IdentityStoreOptions } from './identity-store';
+import type { Clock, TimerHandle } from '../core/clock';
+import { systemClock } from '../core/clock';
+import { ConfigManager } from '../core/config-manager';
+import { EventLog } from '../core/event-log';
+import { IdentityStore, type IdentityStoreOptions } from '../core/identity-store';
 import { IpcRegistry, asText } from './ipc';
-import { log } from './log';
-import type { BoardPaths } from './paths';
-import { Session } from './session';
-import { Store } from './store';
+import { log } from '../core/log';
+import type { BoardPaths } from '../core/paths';
+import { Session } from '../core/session';
+import { Store } from '../core/store';
 import { LockController } from '../lock/lock-controller';
 import { TotpUnlocker } from '../lock/totp-unlocker';
 import { QrUnlocker } from '../lock/qr-unlocker';
 import { UsbKeyWatcher } from '../lock/usb-key-watcher';
-import { RemovableDrives } from '../kiosk/removable-drives';
+import { RemovableDrives, listMountRoots } from '../kiosk/removable-drives';
 import { qrAvailable } from '../../common/state';
 import type { CommandRunner, PowerAction } from '../kiosk/system-commands';
 import { AdminOps } from './admin-ops';
@@ -50,7 +50,7 @@ export interface BoardOptions {
   /** An installed (production) run: outside quit requests are refused. */
   production: boolean;
   clock?: Clock;
-  identity?: IdentityStoreOptions;
+  identity?: Partial<IdentityStoreOptions>;
   /** Address of the weather forecast service; null turns fetching off. */
   weatherUrl?: string | null;
   /** Hub link settings: discovery broadcast list and port (tests and the demo point them at loopback). */
@@ -116,7 +116,9 @@ export class Board {
     this.exit = options.exit ?? ((code) => process.exit(code));
 
     this.store = new Store(options.paths.database);
-    this.identity = new IdentityStore(this.store, { runner: options.runner, ...options.identity });
+    this.identity = new IdentityStore(this.store, {
+      runner: options.runner, drives: () => listMountRoots(options.identity?.platform), ...options.identity,
+    });
     this.config = new ConfigManager(this.store);
     this.events = new EventLog(this.store, () => this.identity.get().board_id, this.clock);
     this.session = new Session();
