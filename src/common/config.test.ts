@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  BUILTIN_MELODIES, DEFAULT_BROWSER_HOME, DEFAULT_BROWSER_WHITELIST, HHMM_MESSAGE, MAX_LIST_ITEMS,
-  MAX_REPORTED_ISSUES, defaultBoardConfig, isHhMm, isLocalMedia, targetsInclude, validateBoardConfig,
+  BUILTIN_MELODIES, DEFAULT_BROWSER_HOME, DEFAULT_BROWSER_WHITELIST, HHMM_MESSAGE, MAX_DOCUMENT_VALUES,
+  MAX_REPORTED_ISSUES, defaultBoardConfig, droppedFields, isHhMm, isLocalMedia, targetsInclude, validateBoardConfig,
   type BoardConfig,
 } from './config';
 
@@ -183,8 +183,6 @@ describe('refused documents', () => {
     ['bell volume below 0', 'bell.volume', -0.1, 'bell.volume: '],
     ['idle threshold 0 minutes', 'lock.idle_minutes', 0, 'lock.idle_minutes: '],
     ['idle threshold not whole', 'lock.idle_minutes', 1.5, 'lock.idle_minutes: '],
-    ['idle threshold above a day', 'lock.idle_minutes', 1441, 'lock.idle_minutes: '],
-    ['unlock bound above a day', 'lock.max_unlock_minutes', 1441, 'lock.max_unlock_minutes: '],
     ['idle action not in the list', 'lock.idle_action', 'hibernate', 'lock.idle_action: '],
     ['period start without leading zero', 'bell.schedules.0.periods.0.start', '7:30', `bell.schedules.0.periods.0.start: ${HHMM_MESSAGE}`],
     ['period end at 24:00', 'bell.schedules.0.periods.0.end', '24:00', `bell.schedules.0.periods.0.end: ${HHMM_MESSAGE}`],
@@ -202,16 +200,11 @@ describe('refused documents', () => {
     ['day not whole', 'duty.0.day', 1.5, 'duty.0.day: '],
     ['negative period index', 'timetable.0.period_index', -1, 'timetable.0.period_index: '],
     ['version as a text', 'version', '5', 'version: '],
-    ['negative version', 'version', -1, 'version: '],
-    ['version beyond safe integers', 'version', 1e308, 'version: '],
+    ['version not whole', 'version', 2.5, 'version: '],
     ['boolean as a text', 'bell.melody_enabled', 'true', 'bell.melody_enabled: '],
     ['boolean as a number', 'toolbar.pen', 1, 'toolbar.pen: '],
     ['number as a text', 'weather.lat', '41.01', 'weather.lat: '],
-    ['latitude out of range', 'weather.lat', 91, 'weather.lat: '],
-    ['longitude out of range', 'weather.lon', -181, 'weather.lon: '],
     ['duration under 3 s', 'announcements.0.duration_sec', 2, 'announcements.0.duration_sec: '],
-    ['duration above a day', 'announcements.0.duration_sec', 86_401, 'announcements.0.duration_sec: '],
-    ['font size above 1000', 'announcements.0.style.font_size', 1001, 'announcements.0.style.font_size: '],
     ['announcement type unknown', 'announcements.0.type', 'audio', 'announcements.0.type: '],
     ['text alignment unknown', 'announcements.0.style.align', 'justify', 'announcements.0.style.align: '],
     ['widget kind unknown', 'theme.sidebar', ['weather', 'banner'], 'theme.sidebar.1: '],
@@ -220,7 +213,6 @@ describe('refused documents', () => {
     ['key role unknown', 'keys.mobile.0.role', 'root', 'keys.mobile.0.role: '],
     ['menu date not YYYY-MM-DD', 'menu.0.date', '2025-1-6', 'menu.0.date: '],
     ['birthday month 13', 'birthdays.0.date', '2010-13-01', 'birthdays.0.date: '],
-    ['media size negative', 'media', { 'logo.png': { sha256: 'x', size: -1 } }, 'media.logo.png.size: '],
     ['student without name', 'students.9-A', [{ id: 'x' }], 'students.9-A.0.name: '],
     ['score null', 'exam_results.top', [{ name: 'a', net: 1, score: null }], 'exam_results.top.0.score: '],
     ['null organisation name', 'org.name', null, 'org.name: '],
@@ -231,7 +223,6 @@ describe('refused documents', () => {
     ['list where an object belongs', 'org', [], 'org: '],
     ['list where a map belongs', 'students', [[{ id: 'x', name: 'y' }]], 'students: '],
     ['object where a list belongs', 'quotes', { 0: 'a' }, 'quotes: '],
-    ['too many list items', 'quotes', Array.from({ length: MAX_LIST_ITEMS + 1 }, () => 'q'), 'quotes: '],
     ['NaN from a JS caller', 'bell.volume', Number.NaN, 'bell.volume: '],
     ['Infinity from a JS caller', 'org.id', Number.POSITIVE_INFINITY, 'org.id: '],
   ];
@@ -249,7 +240,7 @@ describe('refused documents', () => {
     ['bell.volume', 0], ['bell.volume', 1], ['announcements.0.duration_sec', 3],
     ['bell.schedules.0.periods.0.start', '00:00'], ['bell.schedules.0.periods.0.end', '23:59'],
     ['announcements.0.time_from', null], ['exam_results', null], ['org.logo', null], ['org.id', null],
-    ['quotes', Array.from({ length: MAX_LIST_ITEMS }, () => 'q')], ['version', Number.MAX_SAFE_INTEGER],
+    ['version', Number.MAX_SAFE_INTEGER],
     ['weather.lat', -90], ['weather.lon', 180],
   ])('accepts %s = %j', (path, value) => {
     expect(validateBoardConfig(withValue(full(), path, value)).ok).toBe(true);
@@ -283,6 +274,67 @@ describe('refused documents', () => {
   });
 });
 
+describe('documents the format accepts, however large their values', () => {
+  // [what, path, value, the value the board uses, the change it reports (null: none)]
+  const cases: [string, string, unknown, unknown, string | null][] = [
+    ['an idle threshold of 2000 minutes', 'lock.idle_minutes', 2000, 2000, null],
+    ['an unlock bound of a week', 'lock.max_unlock_minutes', 10_080, 10_080, null],
+    ['a negative version', 'version', -3, -3, null],
+    ['a version beyond safe integers', 'version', 1e308, 1e308, null],
+    ['a priority beyond safe integers', 'announcements.0.priority', -1e20, -1e20, null],
+    ['a lesson number beyond safe integers', 'timetable.0.period_index', 2 ** 60, 2 ** 60, null],
+    ['a negative media size', 'media', { logo: { sha256: 'x', size: -1 } }, { logo: { sha256: 'x', size: -1 } }, null],
+    ['a fractional content size', 'content.0.size', 10.5, 10.5, null],
+    ['10 001 revoked keys', 'keys.revoked', Array.from({ length: 10_001 }, (_, i) => `k${i}`), Array.from({ length: 10_001 }, (_, i) => `k${i}`), null],
+    ['20 000 quotes', 'quotes', Array.from({ length: 20_000 }, () => 'q'), Array.from({ length: 20_000 }, () => 'q'), null],
+    ['a target of 10 001 classes', 'announcements.0.targets', Array.from({ length: 10_001 }, (_, i) => `${i}-A`), Array.from({ length: 10_001 }, (_, i) => `${i}-A`), null],
+    ['an announcement shown for two days', 'announcements.0.duration_sec', 172_800, 86_400, 'announcements.0.duration_sec: en çok 86400 olabilir, 86400 alındı'],
+    ['a font size of 5000', 'announcements.0.style.font_size', 5000, 1000, 'announcements.0.style.font_size: en çok 1000 olabilir, 1000 alındı'],
+    ['a latitude of 91', 'weather.lat', 91, 90, 'weather.lat: en çok 90 olabilir, 90 alındı'],
+    ['a longitude of -181', 'weather.lon', -181, -180, 'weather.lon: en az -180 olabilir, -180 alındı'],
+  ];
+
+  it.each(cases)('takes %s', (_what, path, value, used, change) => {
+    const result = validateBoardConfig(withValue(full(), path, value));
+    if (!result.ok) throw new Error(`refused: ${result.issues.join('; ')}`);
+    let node: unknown = result.value;
+    for (const key of path.split('.')) node = (node as Record<string, unknown>)[key];
+    expect(node).toEqual(used);
+    expect(result.changes).toEqual(change === null ? [] : [change]);
+    // The rest of the document is taken as it came.
+    expect(result.value.bell.schedules).toHaveLength(1);
+  });
+
+  it('reports every limited value once, and nothing for a document within its limits', () => {
+    const doc = full();
+    doc.announcements = [
+      { id: 'a', type: 'text', duration_sec: 100_000 },
+      { id: 'b', type: 'text', duration_sec: 30, style: { font_size: 2000 } },
+      { id: 'c', type: 'text', duration_sec: 90_000 },
+    ];
+    const result = validateBoardConfig(doc);
+    expect(result.ok && result.changes).toEqual([
+      'announcements.0.duration_sec: en çok 86400 olabilir, 86400 alındı',
+      'announcements.2.duration_sec: en çok 86400 olabilir, 86400 alındı',
+      'announcements.1.style.font_size: en çok 1000 olabilir, 1000 alındı',
+    ]);
+    expect(validateBoardConfig(full())).toMatchObject({ ok: true, changes: [] });
+  });
+
+  it('refuses only a document too large for the service to hold', () => {
+    const fits = { quotes: Array.from({ length: MAX_DOCUMENT_VALUES - 2 }, () => 'q') };
+    expect(validateBoardConfig(fits).ok).toBe(true);
+    const tooLarge = { quotes: [...fits.quotes, 'q', 'q'] };
+    expect(issuesOf(tooLarge)).toEqual([`belge: çok büyük (en çok ${MAX_DOCUMENT_VALUES} değer içerebilir)`]);
+  });
+
+  it('gives every issue to a caller that asks for them all', () => {
+    const timetable = Array.from({ length: 50 }, () => ({ class_name: '9-A', day: 9, period_index: 0, subject: 'x' }));
+    const result = validateBoardConfig({ timetable }, { maxIssues: Number.POSITIVE_INFINITY });
+    expect(result.ok ? [] : result.issues).toHaveLength(50);
+  });
+});
+
 describe('unknown fields', () => {
   it('are dropped at every level', () => {
     const doc = {
@@ -304,6 +356,24 @@ describe('unknown fields', () => {
     expect(config.announcements[0]!.style).not.toHaveProperty('shadow');
     expect(config.students['9-A']![0]).not.toHaveProperty('tc_no');
     expect(config.media.m).toEqual({ sha256: 'x', size: 1 });
+  });
+
+  it('are named by droppedFields, and nothing else is', () => {
+    const doc = {
+      ...full(),
+      future_feature: { on: true },
+      org: { name: 'Okul', motto: 'x' },
+      announcements: [{ id: 'a', type: 'text' }, { id: 'b', type: 'text', style: { shadow: true } }],
+      students: { '9-A': [{ id: 's', name: 'n', tc_no: '12345678901' }] },
+    };
+    const result = validateBoardConfig(doc);
+    if (!result.ok) throw new Error('refused');
+    expect(droppedFields(doc, result.value).sort()).toEqual([
+      'announcements.1.style.shadow', 'future_feature', 'org.motto', 'students.9-A.0.tc_no',
+    ]);
+    const plain = full();
+    const checked = validateBoardConfig(plain);
+    expect(checked.ok && droppedFields(plain, checked.value)).toEqual([]);
   });
 
   it('a JSON "__proto__" key changes no prototype', () => {

@@ -1,9 +1,12 @@
 // The board configuration document: its schema with every default, the types inferred from it and
 // the small helpers that the service and the pages both use. Only valibot is imported here.
 //
-// Validation never coerces, never repairs and never keeps an unknown field; a document that does
-// not fit is refused as a whole. Issue texts name paths and rules only, never the values that came
-// in (a refused document may carry the administrator PIN hash).
+// A document that breaks a rule of the document format (a wrong type, a bad time of day, a value
+// outside a bound the format sets) is refused as a whole, and unknown fields are dropped. The board
+// adds no refusal of its own beyond what guards the service (cycles, a document too large to hold):
+// a value that is valid but more than the board can sensibly use is brought within its limit and
+// reported as a change. Issue texts name paths and rules only, never the values that came in (a
+// refused document may carry the administrator PIN hash).
 import * as v from 'valibot';
 
 // ---------------------------------------------------------------- deployment defaults
@@ -25,18 +28,19 @@ export const DATE_MESSAGE = 'YYYY-AA-GG biçiminde olmalı';
 
 // ---------------------------------------------------------------- bounds
 
-// Upper bounds for numbers that drive timers, loops and list sizes; no school comes near them, but
-// they keep a broken or hostile document from asking for absurd work.
-/** Most items in any list or map of the document (the timetable has its own). */
-export const MAX_LIST_ITEMS = 10_000;
-/** Most timetable entries: every lesson of every class of a week. */
-export const MAX_TIMETABLE_ENTRIES = 100_000;
-/** A day, in minutes: `idle_minutes` and `max_unlock_minutes`. */
+/**
+ * Most values (objects, lists and their members, counted over the whole input) in a document the
+ * board takes: about a hundred times a large school's, so only a document that would exhaust the
+ * service's memory is refused for its size.
+ */
+export const MAX_DOCUMENT_VALUES = 2_000_000;
+/** A day, in minutes: the longest unlock a phone may ask for when the organisation sets no bound. */
 export const MAX_MINUTES = 1440;
-/** A day, in seconds: an announcement's `duration_sec`. */
+/** A day, in seconds: an announcement's `duration_sec` is brought down to it (page timers stay sane). */
 export const MAX_DURATION_SEC = 86_400;
+/** An announcement's `style.font_size` is brought down to it. */
 export const MAX_FONT_SIZE = 1000;
-/** Issues returned by `validateBoardConfig` at most. */
+/** Issues returned by `validateBoardConfig` at most, unless the caller asks for more. */
 export const MAX_REPORTED_ISSUES = 20;
 
 // ---------------------------------------------------------------- building blocks
@@ -55,23 +59,19 @@ const map = <const S extends v.GenericSchema>(value: S) =>
   v.pipe(
     v.custom<Record<string, unknown>>(isPlainObject, 'nesne olmalı'),
     v.record(v.string(), value),
-    v.maxEntries(MAX_LIST_ITEMS, `en çok ${MAX_LIST_ITEMS} öğe içerebilir`),
   );
 
-const list = <const S extends v.GenericSchema>(item: S, max = MAX_LIST_ITEMS) =>
-  v.pipe(v.array(item, 'liste olmalı'), v.maxLength(max, `en çok ${max} öğe içerebilir`));
+const list = <const S extends v.GenericSchema>(item: S) => v.array(item, 'liste olmalı');
 
 const text = () => v.string('metin olmalı');
 const nullableText = () => v.nullable(v.string('metin ya da null olmalı'));
 const bool = () => v.boolean('true ya da false olmalı');
 
-const int = (min: number, max: number) =>
-  v.pipe(
-    v.number('sayı olmalı'),
-    v.integer('tam sayı olmalı'),
-    v.minValue(min, `en az ${min} olmalı`),
-    v.maxValue(max, `en çok ${max} olmalı`),
-  );
+/** An integer, with a lower bound where the format gives one. */
+const int = (min?: number) =>
+  min === undefined
+    ? v.pipe(v.number('sayı olmalı'), v.integer('tam sayı olmalı'))
+    : v.pipe(v.number('sayı olmalı'), v.integer('tam sayı olmalı'), v.minValue(min, `en az ${min} olmalı`));
 
 /** A finite number: `v.number` refuses NaN, `v.finite` the infinities. */
 const num = () => v.pipe(v.number('sayı olmalı'), v.finite('sonlu bir sayı olmalı'));
@@ -83,8 +83,6 @@ const range = (min: number, max: number) =>
     v.minValue(min, `en az ${min} olmalı`),
     v.maxValue(max, `en çok ${max} olmalı`),
   );
-
-const byteSize = () => range(0, Number.MAX_SAFE_INTEGER);
 
 const oneOf = <const T extends readonly string[]>(options: T) =>
   v.picklist(options, `şunlardan biri olmalı: ${options.join(', ')}`);
@@ -99,13 +97,15 @@ export const HhMmSchema = v.pipe(v.string(HHMM_MESSAGE), v.regex(HHMM_PATTERN, H
 /** A calendar date "YYYY-MM-DD". */
 export const DateTextSchema = v.pipe(v.string(DATE_MESSAGE), v.regex(DATE_PATTERN, DATE_MESSAGE));
 /** Weekday: 1 Monday … 7 Sunday. */
-export const DayNumberSchema = int(1, 7);
+export const DayNumberSchema = v.pipe(
+  v.number('sayı olmalı'), v.integer('tam sayı olmalı'), v.minValue(1, 'en az 1 olmalı'), v.maxValue(7, 'en çok 7 olmalı'),
+);
 
 const days = () => list(DayNumberSchema);
 
 /** "all" or a list of class names. */
 export const TargetSchema = v.union(
-  [v.literal('all'), v.pipe(v.array(v.string()), v.maxLength(MAX_LIST_ITEMS))],
+  [v.literal('all'), v.array(v.string())],
   '"all" ya da sınıf adları listesi olmalı',
 );
 
@@ -149,7 +149,7 @@ export const MobileKeySchema = obj({
 export const TimetableEntrySchema = obj({
   class_name: text(),
   day: DayNumberSchema,
-  period_index: int(0, Number.MAX_SAFE_INTEGER),
+  period_index: int(0),
   subject: text(),
   teacher: dflt(text(), ''),
   room: dflt(text(), ''),
@@ -194,7 +194,7 @@ export const ExamResultsSchema = obj({
 export const AnnouncementStyleSchema = obj({
   background: dflt(text(), '#0f172a'),
   color: dflt(text(), '#ffffff'),
-  font_size: dflt(v.pipe(num(), v.maxValue(MAX_FONT_SIZE, `en çok ${MAX_FONT_SIZE} olmalı`)), 48),
+  font_size: dflt(num(), 48),
   align: dflt(oneOf(TEXT_ALIGNS), 'center'),
 });
 
@@ -204,7 +204,7 @@ export const AnnouncementSchema = obj({
   title: dflt(text(), ''),
   content: dflt(text(), ''),
   media: fresh(list(text()), () => []),
-  duration_sec: dflt(int(3, MAX_DURATION_SEC), 15),
+  duration_sec: dflt(int(3), 15),
   starts_at: dflt(nullableText(), null),
   ends_at: dflt(nullableText(), null),
   days: fresh(days(), () => []),
@@ -212,7 +212,7 @@ export const AnnouncementSchema = obj({
   time_to: dflt(v.nullable(HhMmSchema), null),
   targets: dflt(TargetSchema, 'all'),
   style: fresh(AnnouncementStyleSchema, () => ({})),
-  priority: dflt(int(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER), 0),
+  priority: dflt(int(), 0),
 });
 
 export const WidgetKindSchema = oneOf(WIDGET_KINDS);
@@ -234,7 +234,7 @@ export const ContentItemSchema = obj({
   id: text(),
   title: text(),
   file: text(),
-  size: dflt(byteSize(), 0),
+  size: dflt(num(), 0),
   targets: dflt(TargetSchema, 'all'),
   folder: dflt(text(), ''),
 });
@@ -251,9 +251,9 @@ export const LockPolicySchema = obj({
   auto_lock_on_bell: dflt(bool(), true),
   relock_on_usb_remove: dflt(bool(), true),
   idle_action: dflt(oneOf(IDLE_ACTIONS), 'sleep'),
-  idle_minutes: dflt(int(1, MAX_MINUTES), 30),
-  // Zero or less stands for "no bound", so only the top is limited.
-  max_unlock_minutes: dflt(v.nullable(int(Number.MIN_SAFE_INTEGER, MAX_MINUTES)), null),
+  idle_minutes: dflt(int(1), 30),
+  // Zero or less stands for "no bound".
+  max_unlock_minutes: dflt(v.nullable(int()), null),
   blocked_processes: fresh(list(text()), () => [...DEFAULT_BLOCKED_PROCESSES]),
   allow_totp: dflt(bool(), true),
   admin_pin_hash: dflt(nullableText(), null),
@@ -275,7 +275,7 @@ export const ShutdownTimeSchema = obj({
 });
 
 export const BoardConfigSchema = obj({
-  version: dflt(int(0, Number.MAX_SAFE_INTEGER), 0),
+  version: dflt(int(), 0),
   published_at: dflt(nullableText(), null),
   org: fresh(OrgSchema, () => ({})),
   org_public_key: dflt(nullableText(), null),
@@ -297,7 +297,7 @@ export const BoardConfigSchema = obj({
     enabled: dflt(bool(), false),
     blocked_domains: fresh(list(text()), () => []),
   }), () => ({})),
-  timetable: fresh(list(TimetableEntrySchema, MAX_TIMETABLE_ENTRIES), () => []),
+  timetable: fresh(list(TimetableEntrySchema), () => []),
   study: fresh(list(StudySessionSchema), () => []),
   rooms: fresh(list(text()), () => []),
   toolbar: fresh(obj({
@@ -316,12 +316,12 @@ export const BoardConfigSchema = obj({
   birthdays: fresh(list(obj({ date: DateTextSchema, name: text(), class_name: dflt(text(), '') })), () => []),
   weather: fresh(obj({
     city: dflt(text(), 'İstanbul'),
-    lat: dflt(range(-90, 90), 41.01),
-    lon: dflt(range(-180, 180), 28.97),
+    lat: dflt(num(), 41.01),
+    lon: dflt(num(), 28.97),
   }), () => ({})),
   students: fresh(map(list(StudentSchema)), () => ({})),
   content: fresh(list(ContentItemSchema), () => []),
-  media: fresh(map(obj({ sha256: text(), size: byteSize() })), () => ({})),
+  media: fresh(map(obj({ sha256: text(), size: num() })), () => ({})),
 });
 
 // ---------------------------------------------------------------- types
@@ -360,7 +360,18 @@ export type IdleAction = (typeof IDLE_ACTIONS)[number];
 
 // ---------------------------------------------------------------- validation
 
-export type ValidationResult = { ok: true; value: BoardConfig } | { ok: false; issues: string[] };
+/**
+ * `changes` lists what the board brought within its limits ("path: what was done"); log them once
+ * when the document is taken.
+ */
+export type ValidationResult =
+  | { ok: true; value: BoardConfig; changes: string[] }
+  | { ok: false; issues: string[] };
+
+export interface ValidationOptions {
+  /** Issues returned at most (default `MAX_REPORTED_ISSUES`); a checking tool asks for all. */
+  maxIssues?: number;
+}
 
 // Fallback wording for any check without a message of its own; built from the rule, never from the input.
 function ruleMessage(issue: v.BaseIssue<unknown>): string {
@@ -371,65 +382,130 @@ function ruleMessage(issue: v.BaseIssue<unknown>): string {
     case 'boolean': return 'true ya da false olmalı';
     case 'array': return 'liste olmalı';
     case 'record': return 'nesne olmalı';
-    case 'max_length': case 'max_entries': return `en çok ${String(issue.requirement)} öğe içerebilir`;
     default: return 'geçersiz değer';
   }
 }
 
 const MAX_KEY_SHOWN = 40;
 
-function issuePath(issue: v.BaseIssue<unknown>): string {
-  if (!issue.path?.length) return 'belge';
-  return issue.path
-    .map((item) => {
-      const key = String((item as { key?: unknown }).key);
-      return key.length > MAX_KEY_SHOWN ? `${key.slice(0, MAX_KEY_SHOWN)}…` : key;
-    })
-    .join('.');
+function shownKey(key: unknown): string {
+  const text = String(key);
+  return text.length > MAX_KEY_SHOWN ? `${text.slice(0, MAX_KEY_SHOWN)}…` : text;
 }
 
+function issuePath(issue: v.BaseIssue<unknown>): string {
+  if (!issue.path?.length) return 'belge';
+  return issue.path.map((item) => shownKey((item as { key?: unknown }).key)).join('.');
+}
+
+const CYCLE_ISSUE = 'belge: kendine başvuran bir nesne içeriyor';
+const TOO_LARGE_ISSUE = `belge: çok büyük (en çok ${MAX_DOCUMENT_VALUES} değer içerebilir)`;
+
 /**
- * Whether the value reaches itself. The schema only ever descends as deep as it is, so a cycle
- * cannot make validation loop; but no JSON document has one, so such an input is refused.
- * Iterative, and every object is walked once, so depth and shared branches cost nothing extra.
+ * What keeps the service from holding the input at all: a value that reaches itself (no JSON
+ * document has one), or more values than `MAX_DOCUMENT_VALUES`. Iterative, and every object is
+ * walked once, so depth and shared branches cost nothing extra.
  */
-function hasCycle(root: unknown): boolean {
-  if (typeof root !== 'object' || root === null) return false;
+function structuralIssue(root: unknown): string | null {
+  if (typeof root !== 'object' || root === null) return null;
   const open = new Set<object>(); // on the current path
   const done = new Set<object>();
   const stack: { node: object; leave: boolean }[] = [{ node: root, leave: false }];
+  let values = 1;
   while (stack.length > 0) {
     const { node, leave } = stack.pop()!;
     if (leave) { open.delete(node); done.add(node); continue; }
-    if (open.has(node)) return true;
+    if (open.has(node)) return CYCLE_ISSUE;
     if (done.has(node)) continue;
     open.add(node);
     stack.push({ node, leave: true });
-    for (const key of Object.keys(node)) {
+    const keys = Object.keys(node);
+    values += keys.length;
+    if (values > MAX_DOCUMENT_VALUES) return TOO_LARGE_ISSUE;
+    for (const key of keys) {
       const child = (node as Record<string, unknown>)[key];
       if (typeof child === 'object' && child !== null) {
-        if (open.has(child)) return true;
+        if (open.has(child)) return CYCLE_ISSUE;
         if (!done.has(child)) stack.push({ node: child, leave: false });
       }
     }
   }
-  return false;
+  return null;
 }
 
-/** Validates a configuration document; never throws. Issues are short "path: message" texts. */
-export function validateBoardConfig(input: unknown): ValidationResult {
+/** Valid values the board uses only up to a limit: `path` with "*" for every item of a list. */
+const LIMITS: readonly { path: readonly string[]; min?: number; max: number }[] = [
+  { path: ['announcements', '*', 'duration_sec'], max: MAX_DURATION_SEC },
+  { path: ['announcements', '*', 'style', 'font_size'], max: MAX_FONT_SIZE },
+  { path: ['weather', 'lat'], min: -90, max: 90 },
+  { path: ['weather', 'lon'], min: -180, max: 180 },
+];
+
+/** Brings the limited values of a validated document within their limits, in place; returns the changes. */
+function applyLimits(config: BoardConfig): string[] {
+  const changes: string[] = [];
+  const visit = (node: unknown, rest: readonly string[], at: string[], limit: (typeof LIMITS)[number]): void => {
+    if (typeof node !== 'object' || node === null) return;
+    const [head, ...tail] = rest as [string, ...string[]];
+    if (head === '*') {
+      if (Array.isArray(node)) node.forEach((item, i) => visit(item, tail, [...at, String(i)], limit));
+      return;
+    }
+    const record = node as Record<string, unknown>;
+    if (tail.length > 0) { visit(record[head], tail, [...at, head], limit); return; }
+    const value = record[head];
+    if (typeof value !== 'number') return;
+    const path = [...at, head].join('.');
+    if (value > limit.max) {
+      record[head] = limit.max;
+      changes.push(`${path}: en çok ${limit.max} olabilir, ${limit.max} alındı`);
+    } else if (limit.min !== undefined && value < limit.min) {
+      record[head] = limit.min;
+      changes.push(`${path}: en az ${limit.min} olabilir, ${limit.min} alındı`);
+    }
+  };
+  for (const limit of LIMITS) visit(config, limit.path, [], limit);
+  return changes;
+}
+
+/** Validates a configuration document; never throws. Issues and changes are short "path: message" texts. */
+export function validateBoardConfig(input: unknown, options: ValidationOptions = {}): ValidationResult {
+  const maxIssues = options.maxIssues ?? MAX_REPORTED_ISSUES;
   try {
-    if (hasCycle(input)) return { ok: false, issues: ['belge: kendine başvuran bir nesne içeriyor'] };
+    const structural = structuralIssue(input);
+    if (structural !== null) return { ok: false, issues: [structural] };
     const result = v.safeParse(BoardConfigSchema, input, { message: ruleMessage, abortPipeEarly: true });
-    if (result.success) return { ok: true, value: result.output };
+    if (result.success) return { ok: true, value: result.output, changes: applyLimits(result.output) };
     return {
       ok: false,
-      issues: result.issues.slice(0, MAX_REPORTED_ISSUES).map((issue) => `${issuePath(issue)}: ${issue.message}`),
+      issues: result.issues.slice(0, maxIssues).map((issue) => `${issuePath(issue)}: ${issue.message}`),
     };
   } catch {
     // Only a hostile JS caller gets here (throwing getters, proxies); JSON input never does.
     return { ok: false, issues: ['belge: okunamadı'] };
   }
+}
+
+/**
+ * Paths of the input's fields that validation dropped because the document format does not name
+ * them (`value` is the validated document of `input`). Lists are compared item by item.
+ */
+export function droppedFields(input: unknown, value: unknown): string[] {
+  const out: string[] = [];
+  const walk = (given: unknown, kept: unknown, at: string[]): void => {
+    if (typeof given !== 'object' || given === null || typeof kept !== 'object' || kept === null) return;
+    if (Array.isArray(given)) {
+      if (Array.isArray(kept)) given.forEach((item, i) => walk(item, kept[i], [...at, String(i)]));
+      return;
+    }
+    for (const key of Object.keys(given)) {
+      const path = [...at, shownKey(key)];
+      if (!Object.prototype.hasOwnProperty.call(kept, key)) out.push(path.join('.'));
+      else walk((given as Record<string, unknown>)[key], (kept as Record<string, unknown>)[key], path);
+    }
+  };
+  walk(input, value, []);
+  return out;
 }
 
 /** The document with every field at its default: the result of validating an empty document. */

@@ -160,6 +160,27 @@ describe('ConfigManager.apply', () => {
     expect(JSON.parse(store.texts.get('config')!)).toEqual(current);
   });
 
+  it('takes a document with values beyond the board\'s limits, brings them within and logs that once', () => {
+    const { manager, changes } = managerWith(doc(2));
+    const input = doc(3, {
+      announcements: [{ id: 'a', type: 'text', duration_sec: 200_000, style: { font_size: 4000 } }],
+      weather: { lat: -100 },
+    });
+    expect(manager.apply(input, 'usb')).toBe(true);
+    expect(changes).toHaveLength(1);
+    expect(manager.get().announcements[0]).toMatchObject({ duration_sec: 86_400, style: { font_size: 1000 } });
+    expect(manager.get().weather.lat).toBe(-90);
+    const limited = lines.filter((line) => line.message === 'Yapılandırmadaki bazı değerler sınırlandı');
+    expect(limited).toEqual([{
+      level: 'warn', message: 'Yapılandırmadaki bazı değerler sınırlandı',
+      details: { source: 'usb', count: 3, changes: [
+        'announcements.0.duration_sec: en çok 86400 olabilir, 86400 alındı',
+        'announcements.0.style.font_size: en çok 1000 olabilir, 1000 alındı',
+        'weather.lat: en az -90 olabilir, -90 alındı',
+      ] },
+    }]);
+  });
+
   it('a failing save still applies the document and reports the failure', () => {
     const { manager, store, changes } = managerWith();
     store.failWrites = true;

@@ -16,6 +16,15 @@ export interface KeyValueStore {
 
 const LOGGED_ISSUES = 5;
 
+/**
+ * One line for the values of a taken document that the board brought within its limits; the
+ * document itself was taken. Callers that validated the raw document themselves log through here.
+ */
+export function logConfigChanges(source: ConfigSource, changes: readonly string[]): void {
+  if (changes.length === 0) return;
+  log.warn('Yapılandırmadaki bazı değerler sınırlandı', { source, count: changes.length, changes: changes.slice(0, LOGGED_ISSUES) });
+}
+
 export class ConfigManager extends Emitter<{ change: [BoardConfig] }> {
   private current: BoardConfig;
 
@@ -54,6 +63,7 @@ export class ConfigManager extends Emitter<{ change: [BoardConfig] }> {
       log.error('Yapılandırma kaydedilemedi', { source, version: next.version, error: err instanceof Error ? err.message : String(err) });
     }
     log.info('Yapılandırma uygulandı', { source, version: next.version });
+    logConfigChanges(source, checked.changes);
     this.emit('change', next);
     return true;
   }

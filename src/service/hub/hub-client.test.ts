@@ -482,4 +482,37 @@ describe('configuration from the hub', () => {
     await settle();
     expect(fx.config.get().version).toBe(2);
   });
+  describe('a document the format accepts replaces the old schedules and revocations', () => {
+    const schedule = { id: 'yeni', name: 'Yeni çizelge', days: [1, 2, 3, 4, 5], periods: [{ name: '1. Ders', start: '08:40', end: '09:20' }] };
+    const document = (extra: Record<string, unknown>) => ({
+      version: 4, bell: { schedules: [schedule] }, keys: { mobile: [], revoked: ['kayip-telefon'] }, ...extra,
+    });
+    const many = (n: number) => Array.from({ length: n }, (_, i) => `k${i}`);
+    // [what, document, the change logged once, or null]
+    it.each<[string, Record<string, unknown>, string | null]>([
+      ['an idle threshold of 2000 minutes', document({ lock: { idle_minutes: 2000 } }), null],
+      ['a negative version', document({ version: -2 }), null],
+      ['10 001 revoked keys', document({ keys: { revoked: ['kayip-telefon', ...many(10_000)] } }), null],
+      ['10 001 quotes', document({ quotes: many(10_001) }), null],
+      ['an unlock bound of two days', document({ lock: { max_unlock_minutes: 2880 } }), null],
+      ['an announcement of two days', document({ announcements: [{ id: 'a', type: 'text', duration_sec: 172_800 }] }), 'announcements.0.duration_sec: en çok 86400 olabilir, 86400 alındı'],
+      ['a latitude of 95', document({ weather: { lat: 95 } }), 'weather.lat: en çok 90 olabilir, 90 alındı'],
+    ])('%s', async (_what, config, change) => {
+      const fx = setup();
+      fx.config.apply({ version: 9, bell: { schedules: [{ ...schedule, id: 'eski' }] }, keys: { revoked: ['eski'] } }, 'dev');
+      const lines: [string, unknown][] = [];
+      const off = log.onLine((level, message, details) => { if (level === 'warn') lines.push([message, details]); });
+      const channel = await fx.approve();
+      channel.receive('config.apply', { config });
+      await settle();
+      off();
+      const current = fx.config.get();
+      expect(current.bell.schedules.map((s) => s.id)).toEqual(['yeni']);
+      expect(current.keys.revoked[0]).toBe('kayip-telefon');
+      expect(current.keys.revoked).not.toContain('eski');
+      expect(lines.filter(([message]) => message === 'Geçersiz yapılandırma reddedildi')).toEqual([]);
+      const limited = lines.filter(([message]) => message === 'Yapılandırmadaki bazı değerler sınırlandı');
+      expect(limited).toEqual(change === null ? [] : [['Yapılandırmadaki bazı değerler sınırlandı', { source: 'hub', count: 1, changes: [change] }]]);
+    });
+  });
 });

@@ -14,7 +14,7 @@ import {
 import type { ResultRecord, UnlockRecord } from '../../common/records';
 import type { CloudLink, HubLink } from '../../common/state';
 import { type Clock, type TimerHandle, systemClock } from '../core/clock';
-import { keepAdminPinHash, type ConfigSource } from '../core/config-manager';
+import { keepAdminPinHash, logConfigChanges, type ConfigSource } from '../core/config-manager';
 import { Emitter } from '../core/emitter';
 import type { EventLog } from '../core/event-log';
 import { log } from '../core/log';
@@ -496,7 +496,8 @@ export class HubClient extends Emitter<HubClientEvents> {
       log.info('Daha yeni Hub yapılandırması geldiği için bu belge uygulanmadı', { version: checked.value.version });
       return;
     }
-    this.ctx.config.apply(keepAdminPinHash(checked.value, this.ctx.config.get()), 'hub', true);
+    // The values brought within limits were changed by the validation above, so they are logged here.
+    if (this.ctx.config.apply(keepAdminPinHash(checked.value, this.ctx.config.get()), 'hub', true)) logConfigChanges('hub', checked.changes);
   }
 
   private settle(env: Envelope): void {
