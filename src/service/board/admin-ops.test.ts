@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BellEvent } from '../../common/records';
 import { RecordingCommandRunner } from '../kiosk/recording-runner';
@@ -365,5 +366,27 @@ describe('code enrolment and check behind the PIN', () => {
     expect(f.ops.totpCheck('2222', String((Number(code) + 1) % 1_000_000).padStart(6, '0'))).toBe(false);
     expect(f.ops.totpCheck('2222', undefined)).toBe(false);
     expect(f.totp.attempt(code)).toEqual({ ok: true });
+  });
+});
+
+describe('an organisation PIN hashed by another tool', () => {
+  /** The organisation's hash as openssl makes it (r = 8, p = 1), with the salt and key lengths it chose. */
+  const opensslHash = (pin: string, saltBytes: number, keyBytes: number): string => {
+    const salt = Buffer.from('5a6f72766b2d6f726e656b2d74757a', 'hex').subarray(0, saltBytes);
+    const key = execFileSync('openssl', [
+      'kdf', '-binary', '-keylen', String(keyBytes), '-kdfopt', `pass:${pin}`, '-kdfopt', `hexsalt:${salt.toString('hex')}`,
+      '-kdfopt', 'n:16384', '-kdfopt', 'r:8', '-kdfopt', 'p:1', 'SCRYPT',
+    ]);
+    return `scrypt$16384$${salt.toString('base64')}$${key.toString('base64')}`;
+  };
+
+  it.each([
+    ['a 4-byte salt', 4, 32],
+    ['an 8-byte key', 16, 8],
+    ['a 6-byte salt and a 128-byte key', 6, 128],
+  ])('with %s lets the administrator in, and only with that PIN', (_name, saltBytes, keyBytes) => {
+    const { ops } = setup({ org: opensslHash('482916', saltBytes, keyBytes), className: '9-A' });
+    expect(ops.verifyAdminPin('482916')).toEqual({ ok: true });
+    expect(ops.verifyAdminPin('482917')).toEqual({ ok: false, error: PIN_WRONG });
   });
 });

@@ -41,6 +41,11 @@ describe('verifyPin', () => {
     ['the largest accepted cost', 2 ** 17, salt, 32],
     ['an 8-byte salt and a 16-byte key', 1024, salt.subarray(0, 8), 16],
     ['a 64-byte key', 1024, salt, 64],
+    ['a 4-byte salt', 16384, salt.subarray(0, 4), 32],
+    ['a 1-byte salt and a 1-byte key', 1024, salt.subarray(0, 1), 1],
+    ['an 8-byte key', 16384, salt, 8],
+    ['a 65-byte key', 1024, salt, 65],
+    ['a 512-byte key', 1024, salt.subarray(0, 6), 512],
   ])('verifies a hash made by openssl with %s', (_name, cost, saltBytes, length) => {
     const text = stored(cost, saltBytes, opensslScrypt('1234', saltBytes, cost, length));
     expect(verifyPin('1234', text)).toBe(true);
@@ -82,9 +87,8 @@ describe('verifyPin', () => {
     ['N in exponent form', good('1.6384e4')],
     ['N with spaces', good(' 16384')],
     ['a huge N', good('9'.repeat(400))],
-    ['a 4-byte salt', stored(16384, salt.subarray(0, 4), key)],
-    ['an 8-byte key', stored(16384, salt, key.subarray(0, 8))],
-    ['a huge key length', stored(16384, salt, Buffer.alloc(1 << 20))],
+    ['a key of no bytes', `scrypt$16384$${salt.toString('base64')}$=`],
+    ['a key longer than 1 MiB', stored(16384, salt, Buffer.alloc((1 << 20) + 1))],
     ['a salt that is not base64', `scrypt$16384$!!!!!!!!!!!!$${key.toString('base64')}`],
   ])('is false for a stored text with %s', (_name, text) => {
     expect(verifyPin('1234', text as string)).toBe(false);

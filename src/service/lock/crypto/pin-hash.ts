@@ -9,12 +9,12 @@ const PARALLELISM = 1;
 const NEW_SALT_BYTES = 16;
 const NEW_KEY_BYTES = 32;
 
-// Stored hashes also arrive in configuration documents, so their cost is bounded: 2^17 with r = 8
-// needs 128 MiB, far above the 16 MiB of new hashes, and anything larger could stall the service.
+// Stored hashes also arrive in configuration documents and provisioning files, so the work they ask
+// for is bounded: a cost of 2^17 with r = 8 needs 128 MiB, far above the 16 MiB of new hashes, and a
+// derived key of 1 MiB takes about as long as the scrypt itself. Within that, any salt and key length
+// the format can carry is verified: hashes made by other tools need not use our 16 and 32 bytes.
 const MAX_COST = 2 ** 17;
-const MIN_SALT_BYTES = 8;
-const MIN_KEY_BYTES = 16;
-const MAX_KEY_BYTES = 64;
+const MAX_KEY_BYTES = 1 << 20;
 
 /** Memory limit for one evaluation: scrypt's own need (128·r·(N+2) plus 128·r·p) with room to spare. */
 function maxmemFor(cost: number): number {
@@ -32,7 +32,8 @@ export function hashPin(pin: string): string {
 
 /**
  * Whether `pin` matches a stored PIN hash text. Whatever is wrong with the stored text (another
- * algorithm, an unusable or oversized cost, a short salt, an odd key length) means "no"; it never throws.
+ * algorithm, an unusable or oversized cost, text that is not base64, no key bytes at all, which
+ * every PIN would match) means "no"; it never throws.
  */
 export function verifyPin(pin: string, stored: string | null | undefined): boolean {
   try {
@@ -46,8 +47,8 @@ export function verifyPin(pin: string, stored: string | null | undefined): boole
     if (cost < 2 || cost > MAX_COST || (cost & (cost - 1)) !== 0) return false;
     const salt = base64Decode(saltText);
     const expected = base64Decode(keyText);
-    if (!salt || salt.length < MIN_SALT_BYTES) return false;
-    if (!expected || expected.length < MIN_KEY_BYTES || expected.length > MAX_KEY_BYTES) return false;
+    if (!salt) return false;
+    if (!expected || expected.length === 0 || expected.length > MAX_KEY_BYTES) return false;
     const derived = scryptSync(Buffer.from(pin, 'utf8'), salt, expected.length, {
       N: cost, r: BLOCK_SIZE, p: PARALLELISM, maxmem: maxmemFor(cost),
     });
