@@ -179,20 +179,53 @@ describe('provisioning', () => {
 });
 
 describe('setup sticks once the board is set up', () => {
-  const stick = { drives: [STICK], files: { [setupOn(STICK)]: json({ class_name: 'ÖĞRENCİ', admin_pin_hash: STICK_PIN_HASH, hub: 'evil-hub' }) } };
+  const stick = { drives: [STICK], files: { [setupOn(STICK)]: json({ class_name: 'ÖĞRENCİ', admin_pin_hash: STICK_PIN_HASH, hub: 'hub.okul.example' }) } };
 
-  it.each<[string, Partial<Record<StoreKey, unknown>>, Setup]>([
+  const SET_UP: [string, Partial<Record<StoreKey, unknown>>, Setup][] = [
     ['a class and a local PIN', { class_name: '7-A', admin_pin_hash: PIN_HASH }, {}],
     ['a class and an organisation PIN', { class_name: '7-A' }, { orgPin: PIN_HASH }],
     ['a class and an organisation PIN in the saved configuration', { class_name: '7-A', config: { lock: { admin_pin_hash: PIN_HASH } } }, {}],
-    ['class and PIN from the installer file at first start', {}, { files: { [ETC]: json({ class_name: '7-A', admin_pin_hash: PIN_HASH }) } }],
-  ])('is not read with %s', (_name, before, extra) => {
+  ];
+
+  it.each(SET_UP)('with %s never gives a PIN or a class, but fills the hub members still missing', (_name, before, extra) => {
     const store = new MemoryStore(before);
     const { reads } = start(store, { ...stick, ...extra, files: { ...stick.files, ...extra.files } });
-    expect(reads).not.toContain(setupOn(STICK));
+    expect(reads).toContain(setupOn(STICK));
     expect(store.get('class_name')).toBe('7-A');
-    expect(store.get('hub_address')).toBeUndefined();
     expect(store.get('admin_pin_hash')).not.toBe(STICK_PIN_HASH);
+    expect(store.get('hub_address')).toBe('hub.okul.example');
+  });
+
+  it.each(SET_UP)('with %s takes a pairing secret and the hub fingerprint, and overwrites nothing', (_name, before, extra) => {
+    const withHub = { drives: [STICK], files: { ...extra.files, [setupOn(STICK)]: json({
+      class_name: 'ÖĞRENCİ', board_name: 'Ele geçirildi', admin_pin_hash: STICK_PIN_HASH,
+      hub: '10.0.0.9:47800', pair_secret: 'cubuk-eslesme', hub_ca_fp: 'AB:CD:EF:01',
+    }) } };
+    const fresh = new MemoryStore(before);
+    start(fresh, { ...extra, ...withHub });
+    expect(fresh.get('pair_secret')).toBe('cubuk-eslesme');
+    expect(fresh.get('hub_ca_fp_expected')).toBe('abcdef01');
+    expect(fresh.get('hub_address')).toBe('10.0.0.9:47800');
+    expect(fresh.get('admin_pin_hash')).not.toBe(STICK_PIN_HASH);
+
+    const configured = new MemoryStore({
+      ...before, board_name: 'Fizik Lab.', hub_address: null, pair_secret: 'kurulum', hub_ca_fp_expected: '0123',
+    });
+    start(configured, { ...extra, ...withHub });
+    expect(configured.get('class_name')).toBe('7-A');
+    expect(configured.get('board_name')).toBe('Fizik Lab.');
+    expect(configured.get('hub_address')).toBeNull();
+    expect(configured.get('pair_secret')).toBe('kurulum');
+    expect(configured.get('hub_ca_fp_expected')).toBe('0123');
+    expect(configured.get('admin_pin_hash')).not.toBe(STICK_PIN_HASH);
+  });
+
+  it('at first start beats the installer file member by member, except for the PIN it gives', () => {
+    const store = new MemoryStore();
+    start(store, { ...stick, files: { ...stick.files, [ETC]: json({ class_name: '7-A', admin_pin_hash: PIN_HASH, hub: 'okul-hub' }) } });
+    expect(store.get('class_name')).toBe('ÖĞRENCİ');
+    expect(store.get('hub_address')).toBe('hub.okul.example');
+    expect(store.get('admin_pin_hash')).toBe(PIN_HASH);
   });
 
   it.each<[string, Partial<Record<StoreKey, unknown>>, Setup, unknown]>([

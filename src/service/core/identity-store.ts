@@ -257,19 +257,17 @@ export class IdentityStore {
       if (document) take(document, path);
     }
 
-    // A setup stick is honoured only while the board still lacks its class or any administrator PIN:
-    // anybody can plug a stick in, and a restart would otherwise let it set a second, working PIN.
+    // A setup stick fills what the board still lacks, like any provisioning source, but never gives a
+    // PIN to a board that has one (local, the organisation's, or from the installer): anybody can plug
+    // a stick in, and a restart would otherwise let it set a second, working PIN.
     const hasPin = !this.missing('admin_pin_hash') || hasText(safeCall(orgPinHash)) || hasText(merged.admin_pin_hash);
-    const hasClass = !this.missing('class_name') || hasText(merged.class_name);
-    if (!hasClass || !hasPin) {
-      const paths = this.platform === 'win32' ? win32 : posix;
-      for (const root of safeCall(drives) ?? []) {
-        const path = paths.join(root, SETUP_FILE);
-        const document = this.readDocument(path);
-        if (!document) continue;
-        if (hasPin) delete document.admin_pin_hash;
-        take(document, path);
-      }
+    const paths = this.platform === 'win32' ? win32 : posix;
+    for (const root of safeCall(drives) ?? []) {
+      const path = paths.join(root, SETUP_FILE);
+      const document = this.readDocument(path);
+      if (!document) continue;
+      if (hasPin) delete document.admin_pin_hash;
+      take(document, path);
     }
 
     take(envProvisioning(env), 'ortam değişkenleri');
