@@ -163,6 +163,40 @@ describe('Board', () => {
     expect(board.lock.locked).toBe(false);
   });
 
+  it('shows 1 000 identical refusals as one toast, the same one again only after a few seconds, another at once', async () => {
+    const { board, desktop } = makeBoard();
+    await board.start();
+    const lock = desktop.byRole('lock')[0]!;
+    const toasts = () => lock.sent.filter((m) => m.channel === CHANNELS.toast).map((m) => m.payload);
+    const refused = { board_id: 'başka-tahta', nonce: 'x', ts: Date.now(), key_id: 'k', signature: 'AAAA' };
+    for (let i = 0; i < 1000; i++) expect(board.handleUnlockRequest(refused, 'mobile').ok).toBe(false);
+    const first = toasts();
+    expect(first).toHaveLength(1);
+    const usb = board.usb as unknown as { emit(event: string, ...args: unknown[]): void };
+    usb.emit('rejected', 'Bu anahtar iptal edilmiş.');
+    expect(toasts()).toEqual([first[0], 'Bu anahtar iptal edilmiş.']);
+    await vi.advanceTimersByTimeAsync(4000);
+    board.handleUnlockRequest(refused, 'mobile');
+    expect(toasts()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1500);
+    board.handleUnlockRequest(refused, 'mobile');
+    expect(toasts()).toEqual([first[0], 'Bu anahtar iptal edilmiş.', first[0]]);
+  });
+
+  it('a hub notification with a 5 MB title reaches the pages cut, with its body', async () => {
+    const { board, desktop } = makeBoard();
+    await board.start();
+    const title = 'Ö'.repeat(5 * 1024 * 1024);
+    expect(await board.handleCommand({ name: 'notify', args: { title, content: 'Toplantı 15.00\'te' } })).toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(30);
+    const pushes = statePushes(desktop.byRole('lock')[0]!);
+    const shown = (pushes[pushes.length - 1]!.payload as { notification: { title: string; content: string } }).notification;
+    expect(shown.title.length).toBeLessThanOrEqual(300);
+    expect(shown.title).toMatch(/^Ö+…$/);
+    expect(shown.content).toBe('Toplantı 15.00\'te');
+    expect(JSON.stringify(pushes[pushes.length - 1]!.payload).length).toBeLessThan(64 * 1024);
+  });
+
   it('carries the unlock QR code only with mobile keys and a hub or cloud that can relay the request', async () => {
     const { board } = makeBoard();
     await board.start();

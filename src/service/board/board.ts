@@ -33,6 +33,7 @@ import { HubTransfers } from '../hub/transfers';
 import { createStatusReport } from '../hub/status-report';
 import { createThumbnail } from '../hub/thumbnail';
 import { RemoteCommands } from './remote-commands';
+import { MAX_LINE_CHARS, ToastGate, cutText } from './bounded-texts';
 import { WindowManager } from '../kiosk/window-manager';
 import type { WindowRole } from '../../common/bridge';
 import type { Desktop } from '../platform/types';
@@ -100,6 +101,7 @@ export class Board {
   private powering = false;
   private pushTimer: TimerHandle | null = null;
   private readonly clock: Clock;
+  private readonly toasts: ToastGate;
   private readonly exit: (code: number) => void;
   /** Remote commands that services add at their start (name → handler). */
   readonly extraCommands = new Map<string, (command: unknown) => ResultRecord | Promise<ResultRecord>>();
@@ -108,6 +110,7 @@ export class Board {
 
   constructor(options: BoardOptions) {
     this.clock = options.clock ?? systemClock;
+    this.toasts = new ToastGate(this.clock);
     this.runner = options.runner;
     this.paths = options.paths;
     this.version = options.version;
@@ -312,7 +315,11 @@ export class Board {
 
   get setupRequired(): boolean { return this.admin.setupRequired; }
 
-  toast(message: string): void { this.windows.send(CHANNELS.toast, message); }
+  /** A short message on every window; the same one again within a few seconds is not repeated. */
+  toast(message: string): void {
+    const text = cutText(message, MAX_LINE_CHARS);
+    if (this.toasts.pass(text)) this.windows.send(CHANNELS.toast, text);
+  }
 
   showNotification(input: NotificationInput): void {
     const record: NotificationRecord = {

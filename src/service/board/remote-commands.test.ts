@@ -15,6 +15,7 @@ import {
 } from './remote-commands';
 import { Session } from '../core/session';
 import { Store } from '../core/store';
+import { MAX_BODY_CHARS, MAX_EXTRA_FIELDS, MAX_LINE_CHARS, MAX_TEXT_LIST_ITEMS } from './bounded-texts';
 
 const T0 = Date.UTC(2026, 2, 2, 8, 0, 0);
 const BOARD_ID = 'board-1';
@@ -244,6 +245,62 @@ describe('handleCommand', () => {
     const fx = setup();
     fx.extraCommands.set('update', () => { throw new Error('paket bozuk'); });
     await expect(fx.remote.handleCommand({ name: 'update' })).rejects.toThrow('paket bozuk');
+  });
+});
+
+describe('texts pushed by the hub are cut to what a screen shows', () => {
+  const huge = (n: number, c = 'a') => c.repeat(n);
+  const cutTo = (n: number) => `${'a'.repeat(n - 1)}…`;
+  // [command, arguments, where the text ends up, what is expected there, the fields logged as cut]
+  const cases: [string, Record<string, unknown>, (fx: Fx) => unknown, unknown, Record<string, number>][] = [
+    ['a 5 MB notification title', { title: huge(5_000_000) }, (fx) => fx.notifications[0], { title: cutTo(MAX_LINE_CHARS) }, { title: 5_000_000 }],
+    ['a notification body of 100 000 characters', { content: huge(100_000) }, (fx) => fx.notifications[0]!.content, cutTo(MAX_BODY_CHARS), { content: 100_000 }],
+    ['a body of exactly 64 KiB', { content: huge(MAX_BODY_CHARS) }, (fx) => fx.notifications[0]!.content, huge(MAX_BODY_CHARS), {}],
+    ['a title of exactly the line limit', { title: huge(MAX_LINE_CHARS) }, (fx) => fx.notifications[0]!.title, huge(MAX_LINE_CHARS), {}],
+    ['long id, type and tone', { id: huge(400), type: huge(301), tone: huge(1000) }, (fx) => fx.notifications[0],
+      { id: cutTo(MAX_LINE_CHARS), type: cutTo(MAX_LINE_CHARS), tone: cutTo(MAX_LINE_CHARS) }, { id: 400, type: 301, tone: 1000 }],
+    ['a million actions', { actions: Array.from({ length: 1_000_000 }, () => 'lock') }, (fx) => fx.notifications[0]!.actions,
+      Array.from({ length: MAX_TEXT_LIST_ITEMS }, () => 'lock'), { actions: 1_000_000 }],
+    ['an emoji at the cut', { title: `${huge(MAX_LINE_CHARS - 2)}😀😀` }, (fx) => fx.notifications[0]!.title, `${huge(MAX_LINE_CHARS - 2)}…`, { title: MAX_LINE_CHARS + 2 }],
+  ];
+
+  it.each(cases)('%s', async (_what, args, where, expected, fields) => {
+    const fx = setup();
+    const lines: [string, unknown][] = [];
+    const off = log.onLine((level, message, details) => { if (level === 'warn') lines.push([message, details]); });
+    await fx.remote.handleCommand({ name: 'notify', args });
+    off();
+    if (typeof expected === 'object' && expected !== null && !Array.isArray(expected)) expect(where(fx)).toMatchObject(expected);
+    else expect(where(fx)).toEqual(expected);
+    const cut = lines.filter(([message]) => message === 'Hub metni kısaltıldı');
+    expect(cut).toEqual(Object.keys(fields).length === 0 ? [] : [['Hub metni kısaltıldı', { what: 'notification', fields }]]);
+  });
+
+  it('an emergency and an exam keep their texts within bounds, and their other fields while they are small', async () => {
+    const fx = setup();
+    const lines: unknown[] = [];
+    const off = log.onLine((_level, message, details) => { if (message === 'Hub metni kısaltıldı') lines.push(details); });
+    await fx.remote.handleCommand({ name: 'emergency.start', args: {
+      id: 'e1', kind: huge(500), title: huge(5_000_000), message: huge(200_000), siren: true,
+      floor: 2, note: huge(70_000), big: { list: Array.from({ length: 100_000 }, () => 'x') },
+      ...Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`f${i}`, i])),
+    } });
+    await fx.remote.handleCommand({ name: 'exam.start', args: {
+      title: huge(1_000_000), session: huge(301), message: huge(65_537), starts_at: huge(10_000), duration_min: 40, room: 'A-101',
+    } });
+    off();
+    const alert = fx.session.emergency!;
+    expect(alert).toMatchObject({ id: 'e1', kind: cutTo(MAX_LINE_CHARS), title: cutTo(MAX_LINE_CHARS), message: cutTo(MAX_BODY_CHARS), siren: true, floor: 2, note: cutTo(MAX_BODY_CHARS) });
+    expect(alert).not.toHaveProperty('big');
+    expect(Object.keys(alert).filter((key) => /^f\d+$/.test(key)).length).toBeLessThan(MAX_EXTRA_FIELDS);
+    expect(fx.session.exam).toEqual({
+      title: cutTo(MAX_LINE_CHARS), session: cutTo(MAX_LINE_CHARS), message: cutTo(MAX_BODY_CHARS), starts_at: cutTo(MAX_LINE_CHARS), duration_min: 40, room: 'A-101',
+    });
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatchObject({ what: 'emergency', fields: { kind: 500, title: 5_000_000, message: 200_000, note: 70_000, big: -1 } });
+    expect(lines[1]).toMatchObject({ what: 'exam', fields: { title: 1_000_000, session: 301, message: 65_537, starts_at: 10_000 } });
+    // What the pages receive stays within a few bodies, whatever was sent.
+    expect(JSON.stringify(alert).length).toBeLessThan(4 * MAX_BODY_CHARS);
   });
 });
 

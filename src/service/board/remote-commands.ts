@@ -8,6 +8,7 @@ import type {
 import type { PowerAction } from '../kiosk/power-commands';
 import type { UnlockOptions } from '../lock/lock-controller';
 import { MAX_NAME_LENGTH, SETUP_TOO_LONG } from './admin-ops';
+import { TextCutter } from './bounded-texts';
 import { type Clock, systemClock } from '../core/clock';
 import { log } from '../core/log';
 import type { SessionFields } from '../core/session';
@@ -105,51 +106,70 @@ export function shutdownDelayArgument(value: unknown): number {
   return Math.min(Math.max(n, 0), MAX_REMOTE_SHUTDOWN_DELAY_SEC);
 }
 
-/** The notification fields of the arguments that have the right type; the others take their defaults. */
+/**
+ * The notification fields of the arguments that have the right type; the others take their defaults.
+ * Texts are cut to what a screen shows (the content to a body's size, the rest to a line).
+ */
 export function notificationArguments(args: JsonObject): NotificationFields {
   const out: NotificationFields = {};
+  const cut = new TextCutter('notification');
   const id = text(args.id);
-  if (id !== undefined && id !== '') out.id = id;
-  for (const key of ['type', 'title', 'content', 'tone'] as const) {
+  if (id !== undefined && id !== '') out.id = cut.line('id', id);
+  for (const key of ['type', 'title', 'tone'] as const) {
     const value = text(args[key]);
-    if (value !== undefined) out[key] = value;
+    if (value !== undefined) out[key] = cut.line(key, value);
   }
+  const content = text(args.content);
+  if (content !== undefined) out.content = cut.body('content', content);
   const duration = finite(args.duration_sec);
   if (duration !== undefined && duration >= 0) out.duration_sec = duration;
   for (const key of ['sound', 'fullscreen'] as const) {
     const value = flag(args[key]);
     if (value !== undefined) out[key] = value;
   }
-  if (Array.isArray(args.actions)) out.actions = args.actions.filter((a): a is string => typeof a === 'string');
+  if (Array.isArray(args.actions)) out.actions = cut.lines('actions', args.actions.filter((a): a is string => typeof a === 'string'));
+  cut.report();
   return out;
 }
 
+const EMERGENCY_FIELDS = ['id', 'kind', 'title', 'message', 'siren'] as const;
+const EXAM_FIELDS = ['title', 'session', 'starts_at', 'duration_min', 'message', 'lock_input'] as const;
+
 /**
  * The emergency as given, with the fields the board reads forced to their types: the alert must show
- * whatever the hub sent, so nothing here refuses it.
+ * whatever the hub sent, so nothing here refuses it; its texts are only cut to a screen's size.
  */
 export function emergencyArguments(args: JsonObject, now: number): EmergencyRecord {
+  const cut = new TextCutter('emergency');
   const record: EmergencyRecord = {
-    ...args,
-    id: text(args.id) || String(now),
-    kind: text(args.kind) || 'custom',
-    message: text(args.message) ?? '',
+    ...cut.extras(args, EMERGENCY_FIELDS),
+    id: cut.line('id', text(args.id) || String(now)),
+    kind: cut.line('kind', text(args.kind) || 'custom'),
+    message: cut.body('message', text(args.message) ?? ''),
     siren: args.siren === true,
   };
-  if (text(args.title) === undefined) delete record.title;
+  const title = text(args.title);
+  if (title !== undefined) record.title = cut.line('title', title);
+  cut.report();
   return record;
 }
 
-/** The exam as given, with the fields the board and the overlay read forced to their types. */
+/** The exam as given, with the fields the board and the overlay read forced to their types and its texts cut. */
 export function examArguments(args: JsonObject, now: number): ExamRecord {
+  const cut = new TextCutter('exam');
   const record: ExamRecord = {
-    ...args,
-    title: text(args.title) ?? '',
-    starts_at: text(args.starts_at) ?? new Date(now).toISOString(),
+    ...cut.extras(args, EXAM_FIELDS),
+    title: cut.line('title', text(args.title) ?? ''),
+    starts_at: cut.line('starts_at', text(args.starts_at) ?? new Date(now).toISOString()),
     duration_min: finite(args.duration_min) ?? 0,
   };
-  for (const key of ['session', 'message'] as const) if (text(args[key]) === undefined) delete record[key];
-  if (flag(args.lock_input) === undefined) delete record.lock_input;
+  const session = text(args.session);
+  if (session !== undefined) record.session = cut.line('session', session);
+  const message = text(args.message);
+  if (message !== undefined) record.message = cut.body('message', message);
+  const lockInput = flag(args.lock_input);
+  if (lockInput !== undefined) record.lock_input = lockInput;
+  cut.report();
   return record;
 }
 
