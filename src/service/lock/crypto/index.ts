@@ -4,4 +4,4 @@ export { base64Decode, base64UrlEncode, base32Encode, base32Decode } from './enc
 export { publicKeyFromRaw, verifyBytes, verifyDocument } from './signatures';
 export { hotp, verifyTotp, generateTotpSecret, otpauthUri, attendanceToken } from './otp';
 export { sha256 } from './digest';
-export { hashPin, verifyPin } from './pin-hash';
+export { hashPin, readPinHash, verifyPin } from './pin-hash';

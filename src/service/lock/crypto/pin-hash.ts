@@ -30,6 +30,23 @@ export function hashPin(pin: string): string {
   return ['scrypt', String(NEW_COST), salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+/** The parameters of a stored PIN hash text, or null when no PIN could ever verify against it. */
+export function readPinHash(stored: unknown): { cost: number; salt: Buffer; key: Buffer } | null {
+  if (typeof stored !== 'string' || stored === '') return null;
+  const fields = stored.split('$');
+  if (fields.length !== 4) return null;
+  const [algorithm, costText, saltText, keyText] = fields as [string, string, string, string];
+  if (algorithm !== 'scrypt' || saltText === '' || keyText === '') return null;
+  if (!/^[0-9]{1,7}$/.test(costText)) return null;
+  const cost = Number(costText);
+  if (cost < 2 || cost > MAX_COST || (cost & (cost - 1)) !== 0) return null;
+  const salt = base64Decode(saltText);
+  const key = base64Decode(keyText);
+  if (!salt) return null;
+  if (!key || key.length === 0 || key.length > MAX_KEY_BYTES) return null;
+  return { cost, salt, key };
+}
+
 /**
  * Whether `pin` matches a stored PIN hash text. Whatever is wrong with the stored text (another
  * algorithm, an unusable or oversized cost, text that is not base64, no key bytes at all, which
@@ -37,22 +54,13 @@ export function hashPin(pin: string): string {
  */
 export function verifyPin(pin: string, stored: string | null | undefined): boolean {
   try {
-    if (typeof pin !== 'string' || typeof stored !== 'string' || stored === '') return false;
-    const fields = stored.split('$');
-    if (fields.length !== 4) return false;
-    const [algorithm, costText, saltText, keyText] = fields as [string, string, string, string];
-    if (algorithm !== 'scrypt' || saltText === '' || keyText === '') return false;
-    if (!/^[0-9]{1,7}$/.test(costText)) return false;
-    const cost = Number(costText);
-    if (cost < 2 || cost > MAX_COST || (cost & (cost - 1)) !== 0) return false;
-    const salt = base64Decode(saltText);
-    const expected = base64Decode(keyText);
-    if (!salt) return false;
-    if (!expected || expected.length === 0 || expected.length > MAX_KEY_BYTES) return false;
-    const derived = scryptSync(Buffer.from(pin, 'utf8'), salt, expected.length, {
-      N: cost, r: BLOCK_SIZE, p: PARALLELISM, maxmem: maxmemFor(cost),
+    if (typeof pin !== 'string') return false;
+    const hash = readPinHash(stored);
+    if (!hash) return false;
+    const derived = scryptSync(Buffer.from(pin, 'utf8'), hash.salt, hash.key.length, {
+      N: hash.cost, r: BLOCK_SIZE, p: PARALLELISM, maxmem: maxmemFor(hash.cost),
     });
-    return derived.length === expected.length && timingSafeEqual(derived, expected);
+    return derived.length === hash.key.length && timingSafeEqual(derived, hash.key);
   } catch {
     return false;
   }
