@@ -14,6 +14,7 @@ import type { LinuxWindow } from '../../src/service/platform/linux-desktop';
 import { canonicalJson, hashPin } from '../../src/service/lock/crypto';
 import { RemovableDrives, driveFsUnder, type DriveHit } from '../../src/service/kiosk/removable-drives';
 import { SystemCommands } from '../../src/service/kiosk/system-commands';
+import { MAX_LINE_CHARS, TOAST_REPEAT_MS } from '../../src/service/board/bounded-texts';
 import { HubSim } from '../../tools/hub-sim/sim';
 import { eventually, sleep, startBoard, xtool, type BoardUnderTest } from '../support/board-runtime';
 
@@ -315,19 +316,40 @@ describe('unlock roads and overlays of a board connected to the hub simulator', 
       ['a nonce that was never shown', () => phoneRequest(teacher, { board_id: boardId, nonce: 'AAAAAAAAAAAAAAAA', key_id: 'mk-ayse' }), T.expired],
     ];
 
-    it('refuses each bad request with its text, toasts it once and keeps the nonce for the right one', async () => {
+    it('refuses each bad request with its text, toasts each text once and keeps the nonce for the right one', async () => {
       await ensureLocked();
       const nonce = await pageNonce();
+      // The toasts of the tests before are past the board's repeat window.
+      await sleep(TOAST_REPEAT_MS);
+      await clearToasts();
+      const shown: string[] = [];
       for (const [name, build, error] of refusals) {
-        await clearToasts();
         expect([name, await sim.request('unlock.verify', build(nonce))]).toEqual([name, { ok: false, error }]);
-        await eventually(async () => (await toasts()).length > 0, 3000);
-        expect([name, await toasts()]).toEqual([name, [error]]);
+        // A text toasted a moment ago (the two bad signatures) is not toasted again.
+        if (!shown.includes(error)) {
+          shown.push(error);
+          await eventually(async () => (await toasts()).length >= shown.length, 3000);
+        }
+        expect([name, await toasts()]).toEqual([name, shown]);
         expect(b.board.lock.locked).toBe(true);
       }
       // None of the refusals used up the nonce on the screen.
       expect(await sim.request('unlock.verify', phoneRequest(teacher, { board_id: boardId, nonce, key_id: 'mk-ayse' }))).toEqual({ ok: true });
       await ensureLocked();
+    });
+
+    it('answers each of 1 000 identical refused requests, with one toast on the lock screen', async () => {
+      await ensureLocked();
+      await sleep(TOAST_REPEAT_MS);
+      await clearToasts();
+      const request = phoneRequest(teacher, { board_id: `${boardId}-baska`, nonce: 'AAAAAAAAAAAAAAAA', key_id: 'mk-ayse' });
+      const answers = await Promise.all(Array.from({ length: 1000 }, () => sim.request('unlock.verify', request, 60_000)));
+      expect(answers.filter((a) => a.ok === false && a.error === T.wrongBoard)).toHaveLength(1000);
+      // A toast sent after them shows that the page has had everything sent before it.
+      b.board.toast('Son ileti');
+      await eventually(async () => (await toasts()).includes('Son ileti'), 5000);
+      expect(await toasts()).toEqual([T.wrongBoard, 'Son ileti']);
+      expect(b.board.lock.locked).toBe(true);
     });
 
     it('shows a new QR code at each rotation and still takes the one before, but not the one before that', async () => {
@@ -483,6 +505,21 @@ describe('unlock roads and overlays of a board connected to the hub simulator', 
       await sleep(Math.max(0, arrived + 3500 - Date.now()));
       expect(b.board.session.notification?.id).toBe('duyuru-1');
       await eventually(() => b.board.session.notification === null && !notify.visible(), 8000);
+    });
+
+    it('a notification with a 5 MB title reaches the screen cut to a line, with its body', async () => {
+      await ensureLocked();
+      expect(await sim.command('notify', {
+        id: 'duyuru-uzun', title: 'Ö'.repeat(5 * 1024 * 1024), content: 'Veli toplantısı cuma 17.00’de.', sound: false,
+      }, undefined, 30_000)).toEqual({ ok: true });
+      const notify = await found(() => (b.board.windows.notify?.visible() ? b.board.windows.notify as LinuxWindow : null), 8000);
+      await eventually(async () => (await notify.evaluate<string>('document.body.innerText')).includes('Veli toplantısı'), 5000);
+      const title = await notify.evaluate<string>('document.querySelector(".nt-title").textContent');
+      expect(title).toMatch(/^📢 Ö+…$/);
+      expect(title.length).toBeLessThanOrEqual(MAX_LINE_CHARS + 3);
+      expect((await pageState()).notification).toMatchObject({ id: 'duyuru-uzun', content: 'Veli toplantısı cuma 17.00’de.' });
+      b.board.dismissNotification();
+      await eventually(() => !notify.visible(), 5000);
     });
 
     it('a shutdown from the hub shows the bar; a wrong PIN is refused and the right one cancels it', async () => {
