@@ -1,6 +1,7 @@
 // Cost of one process-guard sweep against this machine's real process list (run while a Chromium
 // tree of this process is up, as on a locked board): processor time of the service and of the `ps`
-// it runs, next to `ps` alone. The runner is dry and refuses every kill, so nothing is ever ended.
+// it runs, next to `ps` alone. The runner refuses every kill, so nothing is ever ended (it is not dry:
+// a dry guard does not sweep at all).
 import type { CommandResult } from '../src/common/records';
 import { DEFAULT_BLOCKED_PROCESSES } from '../src/common/config';
 import { listProcesses, ProcessGuard, SWEEP_INTERVAL_MS } from '../src/service/kiosk/process-guard';
@@ -36,7 +37,7 @@ async function cost(rounds: number, run: () => Promise<unknown>): Promise<Cost> 
 }
 
 export async function benchProcessGuard(rounds = ROUNDS): Promise<string> {
-  const runner = new NoKillRunner({ dry: true });
+  const runner = new NoKillRunner({ dry: false });
   const guard = new ProcessGuard(
     { get: () => ({ lock: { blocked_processes: DEFAULT_BLOCKED_PROCESSES } }) },
     { locked: true, on: () => () => {} },
@@ -50,7 +51,7 @@ export async function benchProcessGuard(rounds = ROUNDS): Promise<string> {
   const total = sweep.serviceMs + sweep.childMs;
   const baseline = ps.serviceMs + ps.childMs;
   const share = (total / SWEEP_INTERVAL_MS) * 100;
-  return `${total.toFixed(1)} ms CPU per sweep of ${listed} processes (service ${sweep.serviceMs.toFixed(1)} ms + ps ${sweep.childMs.toFixed(1)} ms, ${sweep.wallMs.toFixed(0)} ms wall), `
+  return `${total.toFixed(1)} ms CPU per sweep of ${listed} processes (service ${sweep.serviceMs.toFixed(1)} ms + programs it ran ${sweep.childMs.toFixed(1)} ms, ${sweep.wallMs.toFixed(0)} ms wall), `
     + `bare ps listing ${baseline.toFixed(1)} ms, ratio ${formatRatio(total / baseline)}; `
     + `${share.toFixed(2)} % of one core at one sweep per ${SWEEP_INTERVAL_MS / 1000} s (no target)`
     + (runner.refused > 0 ? `; ${runner.refused} kills refused` : '');

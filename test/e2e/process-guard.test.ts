@@ -2,7 +2,7 @@
 // real system-commands runner (not dry), a real store and event log. The guard can only ever kill
 // what this test started: the blocked names are checked to be free on this machine first, and
 // the runner refuses every kill of a process id the test did not mark as a victim.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,12 +127,18 @@ describe.skipIf(conflict !== null)('process guard with real processes', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('while locked kills the blocked copies, records one tamper event, and spares its own children', async () => {
+  it('while locked kills the blocked copies, its own unregistered child among them, records one tamper event, and spares the registered child', async () => {
     expect(lock.locked).toBe(true);
     const longPid = await startOrphan(longCopy());
     const shortPid = await startOrphan(shortCopy());
     runner.victims.add(longPid);
     runner.victims.add(shortPid);
+    // Started by this process but not through the runner: not one of the service's own children.
+    const direct = spawn(shortCopy(), ['1000'], { stdio: 'ignore' });
+    const directPid = direct.pid!;
+    started.add(directPid);
+    await until(() => argv0(directPid) === shortCopy(), 'the unregistered child to run', 5000);
+    runner.victims.add(directPid);
 
     // A child of the service with a blocked name, started through the runner, so registered.
     const done = runner.run(shortCopy(), ['1000'], { timeoutMs: 110_000 });
@@ -141,16 +147,16 @@ describe.skipIf(conflict !== null)('process guard with real processes', () => {
     registered = { pid: childPid, done };
 
     guard.start();
-    await until(() => argv0(longPid) === null && argv0(shortPid) === null, 'the blocked copies to be killed', 5000);
+    await until(() => argv0(longPid) === null && argv0(shortPid) === null && argv0(directPid) === null, 'the blocked copies to be killed', 5000);
     // A few more sweeps: the dead copies (possibly unreaped here) are not reported again.
     await sleep(2500);
 
-    expect(runner.killed.sort()).toEqual([longPid, shortPid].sort());
+    expect(runner.killed.sort()).toEqual([longPid, shortPid, directPid].sort());
     expect(runner.refused).toEqual([]);
     const tampers = tamperEvents();
     expect(tampers).toHaveLength(1);
     expect(tampers[0]).toMatchObject({ board_id: 'tahta-e2e', kind: 'tamper', actor: null });
-    expect(tampers[0]!.detail!.split(', ').sort()).toEqual([SHORT_NAME, LONG_NAME]);
+    expect(tampers[0]!.detail!.split(', ').sort()).toEqual([SHORT_NAME, SHORT_NAME, LONG_NAME]);
     expect(argv0(childPid)).toBe(shortCopy());
     expect(argv0(process.pid)).not.toBeNull();
   });

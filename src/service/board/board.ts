@@ -132,7 +132,7 @@ export class Board {
     this.scheduler = new Scheduler(this.config, this.identity, this.lock, this.session, {
       runner: { power: (action) => this.power(action) }, idleSeconds: () => options.desktop.idleSeconds(), clock: this.clock,
     });
-    this.guard = new ProcessGuard(this.config, this.lock, this.events, this.runner, { clock: this.clock });
+    this.guard = new ProcessGuard(this.config, this.lock, this.events, this.runner, { clock: this.clock, browserPid: () => options.desktop.browserPid });
     this.hardening = new Hardening(this.lock, this.runner, {
       production: options.production, keys: { grabKeys: (keys) => options.desktop.grabKeys(keys, 'hardening'), releaseKeys: () => options.desktop.releaseKeys('hardening') },
     });

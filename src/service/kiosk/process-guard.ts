@@ -1,6 +1,7 @@
 // While the board is locked, programs on the blocked list (task managers, shells, the registry
-// editor) are killed every few seconds, except the service's own process tree. Also the process
-// list and the foreground-window query that the status report uses.
+// editor) are killed every few seconds, except this process, its registered children and the
+// browser it runs. Also the process list and the foreground-window query that the status report uses.
+import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { EventKind } from '../../common/records';
 import { systemClock, type Clock, type TimerHandle } from '../core/clock';
@@ -14,6 +15,9 @@ export const WINDOW_TITLE_TIMEOUT_MS = { windows: 8000, linux: 3000 } as const;
 
 export const BLOCKED_KILLED_MESSAGE = 'Yasaklı uygulama kapatıldı';
 export const SWEEP_ERROR_MESSAGE = 'Süreç denetimi hatası';
+export const DRY_GUARD_MESSAGE = 'Deneme kipi: yasaklı uygulama denetimi yapılmıyor';
+/** Where Linux shows its process table. */
+export const PROC_ROOT = '/proc';
 
 /**
  * Linux keeps only this many bytes of a program's name in the process table ("gnome-system-mo"),
@@ -73,48 +77,114 @@ export function parsePs(stdout: string): ProcessEntry[] {
   return entries;
 }
 
-/** The running processes; an empty list when the listing fails. */
-export async function listProcesses(runner: CommandRunner): Promise<ProcessEntry[]> {
+/**
+ * One line of /proc/PID/stat: "pid (name) state ppid …". The name is what the kernel keeps of the
+ * program's name (15 bytes) and may hold spaces and parentheses itself, so it runs to the last ")".
+ * Zombies (and dead entries) are left out, as in the `ps` listing. Null for anything else.
+ */
+export function parseProcStat(text: string): ProcessEntry | null {
+  const open = text.indexOf(' (');
+  const close = text.lastIndexOf(')');
+  if (open <= 0 || close < open) return null;
+  const pid = Number(text.slice(0, open));
+  const [state, ppidText] = text.slice(close + 2).split(' ', 2);
+  const ppid = Number(ppidText);
+  if (!state || state === 'Z' || state === 'X' || !/^\d+$/.test(text.slice(0, open)) || !Number.isSafeInteger(pid) || !/^\d+$/.test(ppidText ?? '')) return null;
+  return { name: text.slice(open + 2, close), pid, ppid };
+}
+
+// A stat line is a few hundred bytes; one buffer serves the whole sweep.
+const STAT_BUFFER = Buffer.alloc(4096);
+
+/**
+ * The process table read straight from /proc, without starting a program: the stat file of every
+ * numeric entry. Synchronous on purpose: procfs never waits for a disk, and one shared buffer costs
+ * a fraction of the processor time that a promise per file does (about 5 ms for 300 processes,
+ * where spawning `ps` costs 20). Null when the folder cannot be read (no procfs mounted).
+ */
+export function readProcTable(root: string = PROC_ROOT): ProcessEntry[] | null {
+  let names: string[];
+  try { names = readdirSync(root); } catch { return null; }
+  const entries: ProcessEntry[] = [];
+  for (const name of names) {
+    const first = name.charCodeAt(0);
+    if (first < 48 || first > 57) continue;
+    let fd: number | undefined;
+    try {
+      fd = openSync(`${root}/${name}/stat`, 'r');
+      const length = readSync(fd, STAT_BUFFER, 0, STAT_BUFFER.length, 0);
+      const entry = parseProcStat(STAT_BUFFER.toString('utf8', 0, length));
+      if (entry) entries.push(entry);
+    } catch {
+      // Gone between the folder listing and the read.
+    } finally {
+      if (fd !== undefined) { try { closeSync(fd); } catch { /* closed */ } }
+    }
+  }
+  return entries;
+}
+
+export interface ListOptions {
+  /** The procfs folder read on Linux instead of running `ps`; null runs `ps` (default /proc). */
+  procRoot?: string | null;
+}
+
+/**
+ * The running processes; an empty list when the listing fails. Windows runs `tasklist`; Linux reads
+ * /proc, or runs `ps` where no procfs is mounted; macOS runs `ps`.
+ */
+export async function listProcesses(runner: CommandRunner, options: ListOptions = {}): Promise<ProcessEntry[]> {
   if (runner.platform.isWindows) {
     const result = await runner.run('tasklist.exe', ['/FO', 'CSV', '/NH'], { timeoutMs: LIST_TIMEOUT_MS });
     return result.ok ? parseTasklist(result.stdout) : [];
+  }
+  const procRoot = options.procRoot === undefined ? PROC_ROOT : options.procRoot;
+  if (runner.platform.isLinux && procRoot !== null) {
+    const table = readProcTable(procRoot);
+    if (table !== null) return table;
   }
   const result = await runner.run('ps', ['-eo', 'pid=,ppid=,stat=,comm='], { timeoutMs: LIST_TIMEOUT_MS });
   return result.ok ? parsePs(result.stdout) : [];
 }
 
-/** The argument vector from /proc (exact, also for arguments with spaces). */
-export const procCommandLine: CommandLineReader = async (pid) => {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
-  try {
-    const raw = await readFile(`/proc/${pid}/cmdline`, 'utf8');
-    const args = raw.split('\0');
-    if (args[args.length - 1] === '') args.pop();
-    return args.length > 0 ? args : null;
-  } catch {
-    return null;
-  }
-};
+/** Reads the argument vector of a process from a procfs folder (exact, also for arguments with spaces). */
+export function procCommandLineReader(root: string = PROC_ROOT): CommandLineReader {
+  return async (pid) => {
+    if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+    try {
+      const raw = await readFile(`${root}/${pid}/cmdline`, 'utf8');
+      const args = raw.split('\0');
+      if (args[args.length - 1] === '') args.pop();
+      return args.length > 0 ? args : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+/** The argument vector from /proc. */
+export const procCommandLine: CommandLineReader = procCommandLineReader();
 
 /**
- * The service's own process tree: this process, the processes that started it (a supervisor or
- * launcher script), every registered child and every descendant of this process (the page
- * engine's helpers, what registered children started). Without parent links (Windows) only this
- * process and the registered children are known.
+ * What the guard never kills: this process, its registered children (the programs it runs itself)
+ * and the browser it runs with every process of the browser's tree (zygote, renderers, GPU). Not
+ * the processes that started the service, nor anything else started from them or from this
+ * process: a shell opened from the launcher's terminal is as blocked as any other. Without parent
+ * links (Windows) the browser's own process is spared, not its helpers.
  */
-export function sparedPids(entries: readonly ProcessEntry[], ownPid: number, registered: ReadonlySet<number>): Set<number> {
-  const spared = new Set<number>([ownPid, ...registered]);
-  const parentOf = new Map<number, number>();
+export function sparedPids(
+  entries: readonly ProcessEntry[], ownPid: number, registered: ReadonlySet<number>, browserPids: readonly number[] = [],
+): Set<number> {
+  const roots = browserPids.filter((pid) => Number.isSafeInteger(pid) && pid > 0);
+  const spared = new Set<number>([ownPid, ...registered, ...roots]);
   const children = new Map<number, number[]>();
   for (const { pid, ppid } of entries) {
     if (ppid === null) continue;
-    parentOf.set(pid, ppid);
     const list = children.get(ppid) ?? [];
     list.push(pid);
     children.set(ppid, list);
   }
-  for (let pid = parentOf.get(ownPid); pid !== undefined && pid > 0 && !spared.has(pid); pid = parentOf.get(pid)) spared.add(pid);
-  const queue = [ownPid, ...registered];
+  const queue = [...roots];
   const walked = new Set<number>();
   while (queue.length > 0) {
     const pid = queue.pop()!;
@@ -128,10 +198,12 @@ export function sparedPids(entries: readonly ProcessEntry[], ownPid: number, reg
   return spared;
 }
 
-export interface KillOptions {
+export interface KillOptions extends ListOptions {
   /** This process; default `process.pid`. */
   ownPid?: number;
-  /** Where the full name of a process with a cut-off listed name comes from; default /proc. */
+  /** The browser the board runs (its main process), whose whole tree is spared; asked at each sweep. */
+  browserPid?: () => number | null | undefined;
+  /** Where the full name of a process with a cut-off listed name comes from; default the procfs folder. */
   readCommandLine?: CommandLineReader;
   /** Asked once the list is in, before anything is killed: false stops the kill (the board was unlocked meanwhile). */
   proceed?: () => boolean;
@@ -149,14 +221,20 @@ async function fullName(entry: ProcessEntry, read: CommandLineReader): Promise<s
   return name.toLowerCase().startsWith(entry.name.toLowerCase()) ? name : entry.name;
 }
 
-/** Kills every process on the blocked list outside the service's own tree; the names of those killed. */
+/**
+ * Kills every process on the blocked list but the spared ones; the names of those killed. A dry
+ * runner kills nothing, so nothing is listed or named either.
+ */
 export async function killBlocked(runner: CommandRunner, blocked: readonly unknown[], options: KillOptions = {}): Promise<string[]> {
+  if (runner.dry) return [];
   const names = new Set(blocked.filter((b): b is string => typeof b === 'string').map(normaliseProcessName).filter(Boolean));
   if (names.size === 0) return [];
-  const entries = await listProcesses(runner);
+  const entries = await listProcesses(runner, options);
   if (entries.length === 0) return [];
-  const spared = sparedPids(entries, options.ownPid ?? process.pid, runner.ownChildPids());
-  const read = options.readCommandLine ?? procCommandLine;
+  const browser = options.browserPid?.();
+  const spared = sparedPids(entries, options.ownPid ?? process.pid, runner.ownChildPids(), typeof browser === 'number' ? [browser] : []);
+  const procRoot = options.procRoot === undefined ? PROC_ROOT : options.procRoot;
+  const read = options.readCommandLine ?? procCommandLineReader(procRoot ?? PROC_ROOT);
   // Only a name of the cut-off length that begins one of the blocked names is worth a look at the arguments.
   const mayBeCut = (lower: string): boolean =>
     Buffer.byteLength(lower, 'utf8') >= COMM_MAX_BYTES && [...names].some((b) => `${b}.exe`.startsWith(lower));
@@ -200,11 +278,13 @@ export interface GuardConfig { get(): { lock: { blocked_processes: readonly stri
 export interface GuardEvents { record(kind: EventKind, actor?: string | null, detail?: string | null): unknown }
 export type GuardLock = Pick<LockController, 'locked' | 'on'>;
 
-export interface ProcessGuardOptions {
+export interface ProcessGuardOptions extends ListOptions {
   clock?: Clock;
   ownPid?: number;
   intervalMs?: number;
   readCommandLine?: CommandLineReader;
+  /** The browser the board runs; it changes when the browser is started again after a crash. */
+  browserPid?: () => number | null | undefined;
 }
 
 /** Sweeps while the board is locked; started by `start` and then follows the lock's events. */
@@ -213,6 +293,8 @@ export class ProcessGuard {
   private readonly ownPid: number;
   private intervalMs: number;
   private readonly readCommandLine: CommandLineReader | undefined;
+  private readonly browserPid: (() => number | null | undefined) | undefined;
+  private readonly procRoot: string | null | undefined;
   private timer: TimerHandle | null = null;
   private unsubscribe: Array<() => void> = [];
   private started = false;
@@ -231,6 +313,8 @@ export class ProcessGuard {
     this.ownPid = options.ownPid ?? process.pid;
     this.intervalMs = options.intervalMs ?? SWEEP_INTERVAL_MS;
     this.readCommandLine = options.readCommandLine;
+    this.browserPid = options.browserPid;
+    this.procRoot = options.procRoot;
   }
 
   /** Whether a sweep is in progress. */
@@ -240,6 +324,11 @@ export class ProcessGuard {
 
   start(intervalMs: number = this.intervalMs): void {
     if (this.started) return;
+    // A trial run kills nothing, so it has no business going through every process of the machine.
+    if (this.runner.dry) {
+      log.info(DRY_GUARD_MESSAGE);
+      return;
+    }
     this.started = true;
     this.intervalMs = intervalMs;
     this.unsubscribe = [
@@ -262,7 +351,7 @@ export class ProcessGuard {
    * killed. Never rejects: an error is logged and the next sweep runs normally.
    */
   async sweep(): Promise<string[]> {
-    if (this.running || !this.lock.locked) return [];
+    if (this.running || !this.lock.locked || this.runner.dry) return [];
     this.running = true;
     const generation = this.generation;
     try {
@@ -271,6 +360,8 @@ export class ProcessGuard {
         ownPid: this.ownPid,
         proceed: () => this.lock.locked && this.generation === generation,
         ...(this.readCommandLine ? { readCommandLine: this.readCommandLine } : {}),
+        ...(this.browserPid ? { browserPid: this.browserPid } : {}),
+        ...(this.procRoot !== undefined ? { procRoot: this.procRoot } : {}),
       });
       if (killed.length > 0) {
         log.warn(BLOCKED_KILLED_MESSAGE, { names: killed });

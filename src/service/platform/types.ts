@@ -142,6 +142,8 @@ export interface Desktop extends Pick<Emitter<DesktopEvents>, 'on' | 'off' | 'on
   /** Title of the focused window of any program, or null. */
   activeWindowTitle(): Promise<string | null>;
   captureDisplay(display: DisplayInfo): Promise<ScreenImage>;
+  /** Process id of the browser's main process while it runs (a new one after a restart of the browser). */
+  readonly browserPid?: number | undefined;
   close(): Promise<void>;
 }
 
