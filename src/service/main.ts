@@ -28,10 +28,15 @@ async function main(): Promise<void> {
     void Promise.allSettled([runtime?.close(), instance.release()]).then(() => process.exit(code));
   };
   // Outside quit requests are refused in an installed run, unless the board itself is powering off.
+  // One that is let through ends the board the way the administrator's quit does (hardening
+  // released, stop flag, shutdown event); a second one while that runs ends the process at once.
   for (const signal of QUIT_SIGNALS) {
     process.on(signal, () => {
-      if (runtime?.board.refuseQuit(signal)) return;
-      end(0);
+      const board = runtime?.board;
+      if (!board) { end(0); return; }
+      if (board.refuseQuit(signal)) return;
+      if (board.quitting) { end(0); return; }
+      board.quit(signal).catch((err: unknown) => { log.error('Uygulama kapatılamadı', err); end(0); });
     });
   }
 

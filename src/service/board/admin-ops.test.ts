@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BellEvent } from '../../common/records';
 import { RecordingCommandRunner } from '../kiosk/recording-runner';
+import { POWER_FAILED_MESSAGE, PowerControl } from '../kiosk/power-control';
 import { hashPin, hotp, verifyPin } from '../lock/crypto';
 import { LockController } from '../lock/lock-controller';
 import { TotpUnlocker } from '../lock/totp-unlocker';
@@ -50,8 +51,11 @@ function setup(fixture: Fixture = {}) {
   const bells: BellEvent[] = [];
   const scheduler = { cancelShutdown: vi.fn(() => { calls.push('cancelShutdown'); session.set('shutdownAt', null); }) };
   const hub = { resetPairing: vi.fn(() => { calls.push('resetPairing'); }) };
+  const toasts: string[] = [];
+  const power = new PowerControl({ runner, events, toast: (message) => { toasts.push(message); } });
   const ctx: AdminContext & { hubAddressChanged: (() => void) | null } = {
-    store, identity, config: configView, events, lock, session, totp, runner,
+    store, identity, config: configView, events, lock, session, totp,
+    power: (action) => power.run(action, ADMIN_ACTOR),
     scheduler: fixture.withScheduler === false ? null : scheduler,
     hub: fixture.withHub === false ? null : hub,
     content: { refresh: () => { calls.push('refresh'); } },
@@ -65,7 +69,7 @@ function setup(fixture: Fixture = {}) {
   const recorded = () => store.unsyncedEvents(1000).map(({ event }) => [event.kind, event.actor, event.detail]);
   const tampers = () => recorded().filter(([kind]) => kind === 'tamper').length;
   const code = () => hotp(identity.get().totp_secret, Math.floor(Date.now() / 30_000));
-  return { ops, ctx, store, identity, config, session, lock, totp, runner, calls, bells, scheduler, hub, recorded, tampers, code };
+  return { ops, ctx, store, identity, config, session, lock, totp, runner, calls, bells, scheduler, hub, recorded, tampers, code, toasts };
 }
 
 beforeEach(() => { vi.useFakeTimers(); vi.setSystemTime(T0); });
@@ -293,12 +297,29 @@ describe('adminAction', () => {
     expect(f.bells).toEqual(action === 'test_bell' ? [{ type: 'test', melody: 'zil.mp3', volume: 0.7 }] : []);
   });
 
-  it('answers success whether or not the power command worked', async () => {
+  it.each([
+    ['shutdown', 'systemctl poweroff', 'Bilgisayar kapatılamadı.'],
+    ['restart', 'systemctl reboot', 'Bilgisayar yeniden başlatılamadı.'],
+  ])('"%s" answers a failed command with its text, a warn line with the exit status, an app event and a toast, once', async (action, line, text) => {
     const f = setup({ local: LOCAL, className: '9-A' });
-    f.runner.respond('systemctl', { ok: false, code: 1, stderr: 'denied' });
-    expect(await f.ops.adminAction('shutdown', '2222')).toEqual({ ok: true });
+    f.runner.respond(line, { code: 3, stdout: 'token=geheim', stderr: 'Failed to connect to bus' });
+    const lines: Array<[string, string, unknown]> = [];
+    const stop = log.onLine((level, message, details) => { lines.push([level, message, details]); });
+    try {
+      expect(await f.ops.adminAction(action, '2222')).toEqual({ ok: false, error: text });
+    } finally { stop(); }
+    expect(lines.filter(([, message]) => message === POWER_FAILED_MESSAGE)).toEqual([['warn', POWER_FAILED_MESSAGE, { action, code: 3 }]]);
+    // The program's output is not carried anywhere.
+    expect(JSON.stringify(lines)).not.toContain('geheim');
+    expect(f.recorded().filter(([kind]) => kind === 'app')).toEqual([['app', ADMIN_ACTOR, `${text} (çıkış kodu 3)`]]);
+    expect(f.toasts).toEqual([text]);
+    expect(f.runner.commandLines()).toEqual([line.split(' ')]);
+  });
+
+  it('a power command that cannot even start answers as a failed one', async () => {
+    const f = setup({ local: LOCAL, className: '9-A' });
     vi.spyOn(f.runner, 'power').mockRejectedValueOnce(new Error('spawn failed'));
-    expect(await f.ops.adminAction('restart', '2222')).toEqual({ ok: true });
+    expect(await f.ops.adminAction('restart', '2222')).toEqual({ ok: false, error: 'Bilgisayar yeniden başlatılamadı.' });
   });
 
   it('waits for the power command before answering', async () => {

@@ -6,7 +6,7 @@
 // setup must set a PIN: otherwise anybody at the board could unlock it, quit the lock application
 // or read the code secret with an empty PIN.
 import type { SetupInput, TotpEnrollment } from '../../common/bridge';
-import type { BellEvent, CommandResult, EventKind, ResultRecord, UnlockMethod } from '../../common/records';
+import type { BellEvent, EventKind, ResultRecord, UnlockMethod } from '../../common/records';
 import type { PowerAction } from '../kiosk/power-commands';
 import { hashPin, verifyPin } from '../lock/crypto';
 import { type Clock, systemClock } from '../core/clock';
@@ -66,7 +66,8 @@ export interface AdminContext {
   lock: { unlock(method: UnlockMethod, actor: string): ResultRecord };
   session: { set(key: 'shutdownAt', value: null): void };
   totp: { enrollment(): TotpEnrollment; check(code: string): boolean };
-  runner: { power(action: PowerAction): Promise<CommandResult> };
+  /** The Board's power path: the command's real result, a failure already logged, recorded and shown. */
+  power(action: PowerAction): Promise<ResultRecord>;
   /** Without a scheduler there is no shutdown timer; cancelling then only clears the session's time. */
   scheduler?: { cancelShutdown(): boolean | void } | null;
   /** The hub client's pairing reset; without one the pairing keys are deleted here. */
@@ -179,9 +180,8 @@ export class AdminOps {
         return { ok: true };
       case 'shutdown':
       case 'restart':
-        // The outcome is not looked at: a failed power command is neither retried nor reported.
-        try { await this.ctx.runner.power(name); } catch { /* same as a failed command */ }
-        return { ok: true };
+        // Answered with the command's real result; a failed one is not retried.
+        return this.ctx.power(name);
       case 'test_bell': {
         const { bell } = this.ctx.config.get();
         this.ctx.bell({ type: 'test', melody: bell.melody_lesson_start, volume: bell.volume });

@@ -10,19 +10,19 @@ import { hashPin } from '../lock/crypto';
 import { Board } from './board';
 import { createPaths, resolveLocations } from '../core/paths';
 
-function makeBoard(options: { production?: boolean } = {}) {
+function makeBoard(options: { production?: boolean; dry?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zorvik-board-'));
   const paths = createPaths(resolveLocations({ platform: 'linux', home: dir, env: { ZORVIK_BOARD_DATA: join(dir, 'data') } }));
   const desktop = new FakeDesktop();
   const exit = vi.fn();
-  const runner = new RecordingCommandRunner();
+  const runner = new RecordingCommandRunner({ dry: options.dry ?? false });
   const board = new Board({
     paths, desktop, runner, drives: new RemovableDrives({ runner, platform: 'linux', user: 'ogretmen', fs: driveFsUnder(join(dir, 'drives')) }), version: '1.2.3', platform: 'linux', kiosk: true,
     weatherUrl: null, hub: { broadcast: ['127.255.255.255'], discoveryPort: 1 }, production: options.production ?? true, pageUrl: (role) => `http://127.0.0.1:1/s/index.html?role=${role}`, exit,
     identity: { env: {}, drives: () => [], hostname: () => 'tahta-1', readFile: () => null, orgPinHash: () => null },
   });
   board.registerIpc(desktop);
-  return { board, desktop, paths, exit };
+  return { board, desktop, paths, exit, runner };
 }
 
 const statePushes = (w: FakeWindow) => w.sent.filter((m) => m.channel === CHANNELS.state);
@@ -119,12 +119,76 @@ describe('Board', () => {
     expect(events(board).filter((e) => e.kind === 'tamper' && e.detail === 'before-quit')).toHaveLength(tampers);
   });
 
-  it('quit writes the stop flag, records the shutdown, destroys the windows and exits 0', async () => {
+  describe('power commands and outside quit requests', () => {
+    const PIN = '2468';
+    const pinned = async (dry = false) => {
+      const made = makeBoard({ dry });
+      made.board.store.set('admin_pin_hash', hashPin(PIN));
+      made.board.identity.update({ class_name: '9-A' });
+      await made.board.start();
+      return made;
+    };
+
+    // Each case: the action, what the stand-in answers, then whether a quit request is refused
+    // while it runs, right after it returned, and 60 s later.
+    it.each<[string, 'shutdown' | 'restart' | 'sleep', number, [boolean, boolean, boolean]]>([
+      ['a sleep that returns (the machine woke up)', 'sleep', 0, [false, true, true]],
+      ['a failed sleep', 'sleep', 1, [false, true, true]],
+      ['an accepted shutdown that has not ended the process', 'shutdown', 0, [false, false, true]],
+      ['an accepted restart that has not ended the process', 'restart', 0, [false, false, true]],
+      ['a refused shutdown', 'shutdown', 1, [false, true, true]],
+    ])('%s', async (_, action, code, [during, after, later]) => {
+      const { board, runner } = await pinned();
+      let finish!: () => void;
+      runner.respond(() => new Promise((resolve) => { finish = () => resolve({ code }); }));
+      const pending = board.power(action);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(board.refuseQuit('SIGTERM')).toBe(during);
+      finish();
+      await pending;
+      expect(board.refuseQuit('SIGTERM')).toBe(after);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(board.refuseQuit('SIGTERM')).toBe(later);
+    });
+
+    it('a dry run answers ok and takes nothing down: quit requests stay refused', async () => {
+      const { board, desktop } = await pinned(true);
+      const lock = desktop.byRole('lock')[0]!;
+      expect(await desktop.bridge!({ window: lock, channel: CHANNELS.adminAction, args: ['shutdown', PIN] })).toEqual({ ok: true });
+      expect(board.refuseQuit('SIGTERM')).toBe(true);
+    });
+
+    it('a failed administrator shutdown answers its text, shows it on the board and records it', async () => {
+      const { board, desktop, runner } = await pinned();
+      runner.respond('systemctl poweroff', { code: 1, stderr: 'Access denied' });
+      const lock = desktop.byRole('lock')[0]!;
+      lock.sent = [];
+      expect(await desktop.bridge!({ window: lock, channel: CHANNELS.adminAction, args: ['shutdown', PIN] })).toEqual({ ok: false, error: 'Bilgisayar kapatılamadı.' });
+      expect(lock.sent.filter((m) => m.channel === CHANNELS.toast).map((m) => m.payload)).toEqual(['Bilgisayar kapatılamadı.']);
+      expect(events(board).filter((e) => e.kind === 'app')).toMatchObject([{ actor: 'Yönetici', detail: 'Bilgisayar kapatılamadı. (çıkış kodu 1)' }]);
+      expect(board.refuseQuit('SIGTERM')).toBe(true);
+    });
+
+    it('a failed idle sleep is shown on the board too', async () => {
+      const { board, desktop, runner } = await pinned();
+      runner.respond('systemctl suspend', { code: 1 });
+      const lock = desktop.byRole('lock')[0]!;
+      lock.sent = [];
+      await board.power('sleep');
+      expect(lock.sent.filter((m) => m.channel === CHANNELS.toast).map((m) => m.payload)).toEqual(['Bilgisayar uyku kipine alınamadı.']);
+      expect(events(board).filter((e) => e.kind === 'app')).toMatchObject([{ actor: null }]);
+    });
+  });
+
+  it.each<[string | undefined, string | null, string]>([
+    [undefined, 'Yönetici', 'quit'],
+    ['SIGTERM', null, 'quit:SIGTERM'],
+  ])('quit (%s) writes the stop flag, records the shutdown, destroys the windows and exits 0', async (signal, actor, detail) => {
     const { board, desktop, paths, exit } = makeBoard();
     await board.start();
-    await board.quit();
+    await board.quit(signal);
     expect(readFileSync(paths.stopFlag, 'utf8')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(events(board).at(-1)).toMatchObject({ kind: 'shutdown', actor: 'Yönetici', detail: 'quit' });
+    expect(events(board).at(-1)).toMatchObject({ kind: 'shutdown', actor, detail });
     expect(desktop.windows()).toHaveLength(0);
     expect(exit).toHaveBeenCalledWith(0);
     expect(board.refuseQuit('SIGTERM')).toBe(false);

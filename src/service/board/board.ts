@@ -22,9 +22,10 @@ import { UsbKeyWatcher } from '../lock/usb-key-watcher';
 import { RemovableDrives, listMountRoots } from '../kiosk/removable-drives';
 import { qrAvailable } from '../../common/state';
 import type { CommandRunner, PowerAction } from '../kiosk/system-commands';
-import { AdminOps } from './admin-ops';
+import { AdminOps, ADMIN_ACTOR } from './admin-ops';
 import { Scheduler } from '../schoolday/scheduler';
 import { ProcessGuard } from '../kiosk/process-guard';
+import { PowerControl } from '../kiosk/power-control';
 import { Hardening } from '../kiosk/hardening';
 import { WeatherService } from '../schoolday/weather';
 import { HubClient, type HubClientOptions } from '../hub/hub-client';
@@ -88,6 +89,7 @@ export class Board {
   readonly windows: WindowManager;
   readonly commands: RemoteCommands;
   readonly admin: AdminOps;
+  readonly powerControl: PowerControl;
   readonly ipc = new IpcRegistry();
 
   readonly runner: CommandRunner;
@@ -97,8 +99,6 @@ export class Board {
   readonly production: boolean;
 
   private allowQuit = false;
-  /** The board itself started a power command: the system is going down, outside quit requests are let through. */
-  private powering = false;
   private pushTimer: TimerHandle | null = null;
   private readonly clock: Clock;
   private readonly toasts: ToastGate;
@@ -125,6 +125,7 @@ export class Board {
     this.config = new ConfigManager(this.store);
     this.events = new EventLog(this.store, () => this.identity.get().board_id, this.clock);
     this.session = new Session();
+    this.powerControl = new PowerControl({ runner: this.runner, events: this.events, toast: (message) => this.toast(message), clock: this.clock });
     this.lock = new LockController(this.config, this.session, this.events, this.store, this.clock);
     this.totp = new TotpUnlocker(this.store, this.identity, this.config, this.clock);
     this.usb = new UsbKeyWatcher(this.config, this.identity, { drives: options.drives ?? new RemovableDrives({ runner: this.runner }), clock: this.clock });
@@ -161,7 +162,7 @@ export class Board {
     this.admin = new AdminOps({
       store: this.store, identity: this.identity, config: this.config, events: this.events, lock: this.lock,
       session: this.session, totp: this.totp, clock: this.clock, scheduler: this.scheduler, hub: this.hub,
-      runner: { power: (action) => this.power(action) },
+      power: (action) => this.power(action, ADMIN_ACTOR),
       get hubAddressChanged() { return board.hubAddressChanged; },
       pushState: () => this.pushState(),
       bell: (event) => this.windows.send(CHANNELS.bell, event),
@@ -171,7 +172,7 @@ export class Board {
     this.commands = new RemoteCommands({
       identity: this.identity, events: this.events, lock: this.lock, session: this.session, scheduler: this.scheduler,
       qr: this.qr, windows: this.windows, runner: this.runner, extraCommands: this.extraCommands, clock: this.clock,
-      power: (action) => this.power(action),
+      power: (action, actor) => this.power(action, actor),
       showNotification: (input) => this.showNotification(input),
       toast: (message) => this.toast(message),
       pushState: () => this.pushState(),
@@ -181,13 +182,12 @@ export class Board {
   /** A command of the hub: the built-in ones and those that services registered. */
   handleCommand(command: unknown): Promise<ResultRecord> { return this.commands.handleCommand(command); }
 
-  /** Every power command of the board goes through here, so an outside quit during it is not refused. */
-  power(action: PowerAction): ReturnType<CommandRunner['power']> {
-    this.powering = true;
-    return this.runner.power(action).then((result) => {
-      if (!result.ok || this.runner.dry) this.powering = false;
-      return result;
-    });
+  /**
+   * Every power command of the board goes through here: a failure is answered, logged, recorded and
+   * shown; while the system goes down its own quit request is not refused.
+   */
+  power(action: PowerAction, actor: string | null = null): Promise<ResultRecord> {
+    return this.powerControl.run(action, actor);
   }
 
   get quitting(): boolean { return this.allowQuit; }
@@ -356,17 +356,26 @@ export class Board {
 
   /** An outside request to end the application (signal, desktop): refused in an installed run. */
   refuseQuit(source: string): boolean {
-    if (!this.production || this.allowQuit || this.powering) return false;
+    if (!this.production || this.allowQuit || this.powerControl.powering) return false;
     log.warn('Kapatma girişimi engellendi', { source });
     this.safeRecord(() => this.events.record('tamper', null, 'before-quit'));
     return true;
   }
 
-  async quit(): Promise<void> {
+  /**
+   * Ends the application in order. `signal` names an outside quit request that was let through (the
+   * system going down, or a development run): it ends the same way, recorded without an actor.
+   */
+  async quit(signal?: string): Promise<void> {
     if (this.allowQuit) return;
     this.allowQuit = true;
-    log.info('Uygulama yönetici tarafından kapatıldı');
-    this.safeRecord(() => this.events.record('shutdown', 'Yönetici', 'quit'));
+    if (signal === undefined) {
+      log.info('Uygulama yönetici tarafından kapatıldı');
+      this.safeRecord(() => this.events.record('shutdown', ADMIN_ACTOR, 'quit'));
+    } else {
+      log.info('Uygulama kapatılıyor', { signal });
+      this.safeRecord(() => this.events.record('shutdown', null, `quit:${signal}`));
+    }
     try { writeFileSync(this.paths.stopFlag, new Date(this.clock.now()).toISOString()); } catch { /* ignored */ }
     this.windows.setQuitting();
     this.hub.stop();

@@ -2,6 +2,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultRecord } from '../../common/records';
 import { RecordingCommandRunner } from '../kiosk/recording-runner';
+import { POWER_FAILED_MESSAGE, PowerControl } from '../kiosk/power-control';
 import { EMERGENCY_REFUSAL, EXAM_REFUSAL, LockController } from '../lock/lock-controller';
 import { QR_BAD_SIGNATURE, QrUnlocker, unlockMessage } from '../lock/qr-unlocker';
 import { Scheduler } from '../schoolday/scheduler';
@@ -33,16 +34,17 @@ function makeParts(options: { verdict?: UnlockVerification; runner?: RecordingCo
   const events = new EventLog(store, () => identity.get().board_id);
   const session = new Session();
   const lock = new LockController(config, session, events, store);
-  const scheduler = new Scheduler(config, identity, lock, session, { runner, idleSeconds: async () => 0 });
+  const toasts: string[] = [];
+  const power = new PowerControl({ runner, events, toast: (message) => { toasts.push(message); } });
+  const scheduler = new Scheduler(config, identity, lock, session, { runner: { power: (action) => power.run(action) }, idleSeconds: async () => 0 });
   const windows = { setLocked: vi.fn(async (_locked: boolean) => {}) };
   const notifications: NotificationFields[] = [];
-  const toasts: string[] = [];
   const content = { refresh: vi.fn() };
   const pushState = vi.fn();
   const extraCommands = new Map<string, CommandHandler>();
   const qr = { verify: vi.fn((_request: unknown, _via?: string | null): UnlockVerification => options.verdict ?? { ok: false, error: 'yok' }) };
   const unsynced = () => store.unsyncedEvents().map((e) => e.event);
-  return { store, runner, identity, config, events, session, lock, scheduler, windows, notifications, toasts, content, pushState, extraCommands, qr, unsynced };
+  return { store, runner, power, identity, config, events, session, lock, scheduler, windows, notifications, toasts, content, pushState, extraCommands, qr, unsynced };
 }
 
 type Fx = ReturnType<typeof makeParts>;
@@ -113,14 +115,39 @@ describe('handleCommand', () => {
     expect(fx.session.shutdownAt).toBe(T0 + 120_000);
   });
 
-  it('"restart" records the shutdown event first and answers ok even when the command fails', async () => {
-    const runner = new RecordingCommandRunner({ platform: 'linux' }).respond('systemctl', { code: 1, stderr: 'denied' });
-    const fx = setup({ runner });
+  it('"restart" records the shutdown event first; "restart" and "sleep" answer their real results', async () => {
+    const fx = setup();
     expect(await fx.remote.handleCommand({ name: 'restart', issued_by: 'BT' })).toEqual({ ok: true });
-    expect(fx.runner.powerActions).toEqual(['restart']);
-    expect(fx.unsynced().filter((e) => e.kind === 'shutdown')).toMatchObject([{ actor: 'BT', detail: 'restart' }]);
     expect(await fx.remote.handleCommand({ name: 'sleep' })).toEqual({ ok: true });
     expect(fx.runner.powerActions).toEqual(['restart', 'sleep']);
+    expect(fx.unsynced().filter((e) => e.kind === 'shutdown')).toMatchObject([{ actor: 'BT', detail: 'restart' }]);
+    expect(fx.toasts).toEqual([]);
+
+    fx.runner.respond('systemctl', { code: 1, stderr: 'Interactive authentication required.' });
+    const lines: unknown[] = [];
+    const off = log.onLine((level, message, details) => { if (message === POWER_FAILED_MESSAGE) lines.push([level, details]); });
+    expect(await fx.remote.handleCommand({ name: 'restart', issued_by: 'BT' })).toEqual({ ok: false, error: 'Bilgisayar yeniden başlatılamadı.' });
+    expect(await fx.remote.handleCommand({ name: 'sleep', issued_by: 'BT' })).toEqual({ ok: false, error: 'Bilgisayar uyku kipine alınamadı.' });
+    off();
+    expect(lines).toEqual([['warn', { action: 'restart', code: 1 }], ['warn', { action: 'sleep', code: 1 }]]);
+    expect(fx.unsynced().filter((e) => e.kind === 'app').map((e) => [e.actor, e.detail])).toEqual([
+      ['BT', 'Bilgisayar yeniden başlatılamadı. (çıkış kodu 1)'], ['BT', 'Bilgisayar uyku kipine alınamadı. (çıkış kodu 1)'],
+    ]);
+    expect(fx.toasts).toEqual(['Bilgisayar yeniden başlatılamadı.', 'Bilgisayar uyku kipine alınamadı.']);
+    // Nothing is retried.
+    expect(fx.runner.powerActions).toEqual(['restart', 'sleep', 'restart', 'sleep']);
+  });
+
+  it('a "shutdown" whose command fails at the end of the countdown says so on the board instead of just vanishing', async () => {
+    const fx = setup();
+    fx.runner.respond('systemctl poweroff', { code: 1 });
+    expect(await fx.remote.handleCommand({ name: 'shutdown', args: { delay_sec: 30 }, issued_by: 'BT' })).toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fx.session.shutdownAt).toBeNull();
+    expect(fx.toasts).toEqual(['Bilgisayar kapatılamadı.']);
+    expect(fx.unsynced().filter((e) => e.kind === 'app').map((e) => e.detail)).toEqual(['Bilgisayar kapatılamadı. (çıkış kodu 1)']);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fx.runner.powerActions).toEqual(['shutdown']);
   });
 
   it.each([
@@ -355,7 +382,7 @@ function remoteContext(fx: Fx): ConstructorParameters<typeof RemoteCommands>[0] 
   return {
     identity: fx.identity, events: fx.events, lock: fx.lock, session: fx.session, scheduler: fx.scheduler, qr: fx.qr,
     windows: fx.windows, runner: fx.runner, content: fx.content, pushState: fx.pushState, extraCommands: fx.extraCommands,
-    power: (action) => fx.runner.power(action),
+    power: (action, actor) => fx.power.run(action, actor),
     showNotification: (input) => { fx.notifications.push(input); },
     toast: (message) => { fx.toasts.push(message); },
   };

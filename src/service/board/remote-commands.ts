@@ -63,8 +63,11 @@ export interface RemoteCommandContext {
   scheduler: { scheduleShutdown(delaySec: number): unknown };
   qr: UnlockVerifier;
   windows: { setLocked(locked: boolean): unknown };
-  /** The Board's power path (it lets the system's own quit request through while powering). */
-  power(action: PowerAction): Promise<unknown>;
+  /**
+   * The Board's power path: the command's real result, a failure already logged, recorded as an
+   * event of `actor` and shown on the board; it lets the system's own quit request through while powering.
+   */
+  power(action: PowerAction, actor: string): Promise<ResultRecord>;
   runner: { setVolume(percent: number): Promise<unknown> };
   showNotification(input: NotificationFields): void;
   toast(message: string): void;
@@ -211,11 +214,9 @@ export class RemoteCommands {
         return OK;
       case 'restart':
         this.record('shutdown', actor, 'restart');
-        await ctx.power('restart');
-        return OK;
+        return ctx.power('restart', actor);
       case 'sleep':
-        await ctx.power('sleep');
-        return OK;
+        return ctx.power('sleep', actor);
       case 'volume': {
         const level = volumeArgument(args.level);
         if (level === null) return { ok: false, error: VOLUME_INVALID };

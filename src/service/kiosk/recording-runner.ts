@@ -34,6 +34,8 @@ export interface RecordingRunnerOptions {
   programs?: Iterable<string>;
   /** The pid that `kill` treats as this process. */
   ownPid?: number;
+  /** Reports itself as a dry runner (the calls are still recorded and answered). */
+  dry?: boolean;
 }
 
 export function completeResult(canned: CannedResult): CommandResult {
@@ -44,7 +46,7 @@ export function completeResult(canned: CannedResult): CommandResult {
 export const commandLineKey = (program: string, args: readonly string[]): string => [program, ...args].join(' ');
 
 export class RecordingCommandRunner extends CommandRunnerBase {
-  readonly dry = false;
+  readonly dry: boolean;
   readonly calls: RecordedCall[] = [];
   /** Programs asked about through `has`, in order. */
   readonly hasQueries: string[] = [];
@@ -62,6 +64,7 @@ export class RecordingCommandRunner extends CommandRunnerBase {
 
   constructor(options: RecordingRunnerOptions = {}) {
     super(options.platform, options.ownPid);
+    this.dry = options.dry ?? false;
     this.programs = new Set(options.programs ?? []);
     if (typeof options.results === 'function') this.responder = options.results;
     else if (options.results) this.table = { ...options.results };

@@ -8,7 +8,7 @@ import { Emitter } from '../core/emitter';
 import { log } from '../core/log';
 import type { PowerAction } from '../kiosk/power-commands';
 import type { BoardConfig, Period } from '../../common/config';
-import type { CommandResult, LockReason, UnlockRecord } from '../../common/records';
+import type { LockReason, UnlockRecord } from '../../common/records';
 import { bellEventsAt, currentPeriod, formatHhmm, isoDay, resolveSchedule, type BellScheduleEvent } from '../../common/schedule';
 
 /** The lesson-end warning window. */
@@ -41,8 +41,8 @@ export interface SchedulerDeps {
 }
 
 export interface SchedulerPorts {
-  /** Power goes only through the system-commands runner. */
-  runner: { power(action: PowerAction): Promise<CommandResult> };
+  /** Power goes only through the Board's power path, which answers, reports and shows a failure itself. */
+  runner: { power(action: PowerAction): Promise<unknown> };
   /** Seconds since the last keyboard, mouse or touch input on this computer. */
   idleSeconds: () => Promise<number>;
   clock?: Clock;
@@ -139,8 +139,8 @@ export class Scheduler extends Emitter<SchedulerEvents> {
     this.shutdownTimer = this.clock.after(ms, () => {
       this.shutdownTimer = null;
       this.session.set('shutdownAt', null);
-      // The outcome is not looked at: a failed shutdown is neither retried nor logged.
-      try { this.runner.power('shutdown').catch(() => {}); } catch { /* same as a failed command */ }
+      // Not retried; the power path reports a failure on the board, so the countdown does not just vanish.
+      this.powerOff('shutdown');
     });
     return true;
   }
@@ -242,8 +242,14 @@ export class Scheduler extends Emitter<SchedulerEvents> {
     this.lastIdleActionAt = this.clock.now();
     log.info('Boşta kalma eylemi', { action, idle_sec: idle });
     if (action === 'shutdown') this.scheduleShutdown();
-    else {
-      try { this.runner.power('sleep').catch(() => {}); } catch { /* not looked at */ }
+    else this.powerOff('sleep');
+  }
+
+  private powerOff(action: PowerAction): void {
+    try {
+      this.runner.power(action).catch((err: unknown) => log.error('Güç komutu çalıştırılamadı', err));
+    } catch (err) {
+      log.error('Güç komutu çalıştırılamadı', err);
     }
   }
 
