@@ -378,7 +378,7 @@ describe('Scheduler shutdowns', () => {
 
 describe('Scheduler idle check', () => {
   // 14:00 on a Monday is after the last period; 08:45 is inside the first lesson.
-  it('locks an idle unlocked board, then runs the idle action, then not again within the threshold', async () => {
+  it('locks an idle unlocked board, runs the idle action a threshold after that lock, then not again within the threshold', async () => {
     vi.setSystemTime(at('mon', '13:30:00'));
     const { scheduler, lock, runner, seen, unlock, input } = setup({ idleAction: 'sleep', idleMinutes: 30 });
     input();
@@ -388,13 +388,31 @@ describe('Scheduler idle check', () => {
     expect(lock.locked).toBe(false);
     await vi.advanceTimersByTimeAsync(1100);
     expect(only(seen, 'locked')).toEqual(['locked:idle']);
+    // The idle lock starts the wait: a teacher who stepped out does not come back to a sleeping PC.
+    await vi.advanceTimersByTimeAsync(30 * 60_000 - 1000);
     expect(runner.powerActions).toEqual([]);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(runner.powerActions).toEqual(['sleep']);
     await vi.advanceTimersByTimeAsync(30 * 60_000 - 30_000);
     expect(runner.powerActions).toEqual(['sleep']);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(runner.powerActions).toEqual(['sleep', 'sleep']);
+    scheduler.stop();
+  });
+
+  it('after an idle lock, input within the threshold keeps the idle action away', async () => {
+    vi.setSystemTime(at('mon', '13:30:00'));
+    const { scheduler, lock, runner, unlock, input } = setup({ idleAction: 'shutdown', idleMinutes: 30 });
+    input();
+    unlock();
+    scheduler.start();
+    await vi.advanceTimersByTimeAsync(30 * 60_000 + 100);
+    expect(lock.locked).toBe(true);
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    input();
+    await vi.advanceTimersByTimeAsync(25 * 60_000);
+    expect(scheduler.shutdownPending).toBe(false);
+    expect(runner.powerActions).toEqual([]);
     scheduler.stop();
   });
 

@@ -78,6 +78,7 @@ export class Scheduler extends Emitter<SchedulerEvents> {
   private offset_ = 0;
   private lastMinuteKey = '';
   private warnedPeriod = '';
+  /** When the last idle lock, sleep or shutdown was started; the next idle action waits a threshold from it. */
   private lastIdleActionAt = 0;
   private shutdownTimer: TimerHandle | null = null;
   private tickTimer: TimerHandle | null = null;
@@ -232,6 +233,8 @@ export class Scheduler extends Emitter<SchedulerEvents> {
 
     if (!this.lock.locked) {
       this.lock.lock('idle');
+      // The idle lock starts the wait for the idle action, which comes a whole threshold later.
+      if (this.lock.locked) this.lastIdleActionAt = this.clock.now();
       return;
     }
     if (action !== 'sleep' && action !== 'shutdown') return;
