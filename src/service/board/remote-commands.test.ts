@@ -5,6 +5,7 @@ import { RecordingCommandRunner } from '../kiosk/recording-runner';
 import { POWER_FAILED_MESSAGE, PowerControl } from '../kiosk/power-control';
 import { EMERGENCY_REFUSAL, EXAM_REFUSAL, LockController } from '../lock/lock-controller';
 import { QR_BAD_SIGNATURE, QrUnlocker, unlockMessage } from '../lock/qr-unlocker';
+import { TotpUnlocker } from '../lock/totp-unlocker';
 import { Scheduler } from '../schoolday/scheduler';
 import { SETUP_TOO_LONG } from './admin-ops';
 import { ConfigManager } from '../core/config-manager';
@@ -179,6 +180,23 @@ describe('handleCommand', () => {
     expect(fx.identity.get()).toMatchObject({ board_name: name, class_name: className });
     expect(fx.content.refresh).toHaveBeenCalledTimes(1);
     expect(fx.pushState).toHaveBeenCalled();
+  });
+
+  // The fixture's board is "Tahta 1" of class "9-A"; the stored display name is set per case.
+  it.each<[string, string, Record<string, unknown>, string, string]>([
+    ['a name defaulted to the class follows it', '9-A', { class_name: '10-B' }, '10-B', '10-B'],
+    ['a chosen name stays', 'Fizik Lab', { class_name: '10-B' }, 'Fizik Lab', '10-B'],
+    ['a name never stored shows the new class', '', { class_name: '10-B' }, '10-B', '10-B'],
+    ['a name given with the class is taken', '9-A', { name: 'Kimya', class_name: '10-B' }, 'Kimya', '10-B'],
+    ['a name alone leaves the class', '9-A', { name: 'Kimya' }, 'Kimya', '9-A'],
+  ])('"rename": %s, and the authenticator label with it', async (_, stored, args, name, className) => {
+    const fx = setup();
+    fx.store.set('board_name', stored);
+    fx.identity.update({});
+    const totp = new TotpUnlocker(fx.store, fx.identity, fx.config);
+    expect(await fx.remote.handleCommand({ name: 'rename', args })).toEqual({ ok: true });
+    expect(fx.identity.get()).toMatchObject({ board_name: name, class_name: className });
+    expect(totp.enrollment().label).toBe(`Zorvik: ${name}`);
   });
 
   it('"rename" with an over-long name is refused and changes nothing', async () => {

@@ -51,8 +51,8 @@ export interface UnlockVerifier {
 /** The Board's neighbours that the dispatcher uses. */
 export interface RemoteCommandContext {
   identity: {
-    get(): { board_name: string; class_name: string };
-    update(patch: { board_name: string; class_name: string }): unknown;
+    /** The given members change; a display name that only followed the class follows a new one. */
+    rename(change: { board_name?: string; class_name?: string }): unknown;
   };
   events: { record(kind: EventKind, actor?: string | null, detail?: string | null): unknown };
   lock: {
@@ -270,11 +270,13 @@ export class RemoteCommands {
   }
 
   private rename(args: JsonObject): ResultRecord {
-    const current = this.ctx.identity.get();
-    const boardName = renameValue(args.name) ?? current.board_name;
-    const className = renameValue(args.class_name) ?? current.class_name;
-    if (boardName.length > MAX_NAME_LENGTH || className.length > MAX_NAME_LENGTH) return { ok: false, error: SETUP_TOO_LONG };
-    this.ctx.identity.update({ board_name: boardName, class_name: className });
+    const boardName = renameValue(args.name);
+    const className = renameValue(args.class_name);
+    if ((boardName?.length ?? 0) > MAX_NAME_LENGTH || (className?.length ?? 0) > MAX_NAME_LENGTH) return { ok: false, error: SETUP_TOO_LONG };
+    this.ctx.identity.rename({
+      ...(boardName !== undefined ? { board_name: boardName } : {}),
+      ...(className !== undefined ? { class_name: className } : {}),
+    });
     this.ctx.content?.refresh();
     this.ctx.pushState();
     return OK;

@@ -180,6 +180,20 @@ export class IdentityStore {
     return this.get();
   }
 
+  /**
+   * The hub's rename: the given members change, the others stay. A display name that equals the
+   * old class name was never chosen by anybody (provisioning and setup default it to the class),
+   * so it follows a new class; a name somebody chose stays.
+   */
+  rename(change: { board_name?: string; class_name?: string }): Identity {
+    const oldClass = text(this.store.get('class_name'));
+    const storedName = text(this.store.get('board_name'));
+    const className = change.class_name ?? oldClass;
+    // An empty stored name already shows the class (see `read`).
+    const boardName = change.board_name ?? (oldClass !== '' && storedName === oldClass ? className : storedName);
+    return this.update({ class_name: className, board_name: boardName });
+  }
+
   /** The hardware fingerprint, computed and stored the first time it is needed, then always the stored one. */
   deviceFingerprint(): Promise<string> {
     const stored = this.store.get('device_fp');
