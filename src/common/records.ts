@@ -37,7 +37,8 @@ export interface EventRecord {
 export type UnlockMethod = 'usb' | 'mobile' | 'cloud' | 'totp' | 'remote' | 'admin';
 export const PRIVILEGED_METHODS: readonly UnlockMethod[] = ['admin', 'remote'];
 
-export type LockReason = 'manual' | 'bell' | 'idle' | 'usb_removed' | 'remote' | 'emergency' | 'exam' | 'timeout';
+/** "timeout": the relock timer at the unlock's deadline; "expired": the deadline found passed afterwards (the machine slept through it). */
+export type LockReason = 'manual' | 'bell' | 'idle' | 'usb_removed' | 'remote' | 'emergency' | 'exam' | 'timeout' | 'expired';
 
 /** The current unlock; optional fields are absent (not null) when not given. */
 export interface UnlockRecord {

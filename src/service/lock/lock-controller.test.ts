@@ -52,6 +52,35 @@ describe('LockController', () => {
     expect(seen.slice(-2)).toEqual(['locked:timeout', 'change']);
   });
 
+  // The machine sleeps: the wall clock jumps, the process's timers do not move on.
+  it.each<[string, number, number, boolean]>([
+    ['woken long past the deadline', 3 * 60 * 60_000, 1000, true],
+    ['woken just past the deadline', 20 * 60_000 + 3000, 1000, true],
+    ['woken before the deadline', 10 * 60_000, 15_000, false],
+  ])('an unlock slept through: %s', (_, sleptMs, thenMs, expired) => {
+    const { lock, recorded, seen } = setup(null);
+    lock.unlock('mobile', 'Ayşe Öğretmen', { durationMin: 20 });
+    vi.setSystemTime(Date.now() + sleptMs);
+    // The scheduler's next tick asks at once; the relock check asks within 15 s on its own.
+    expect(lock.checkExpiry()).toBe(expired);
+    vi.advanceTimersByTime(thenMs);
+    expect(lock.locked).toBe(expired);
+    if (expired) {
+      expect(recorded.at(-1)).toEqual(['lock', 'Ayşe Öğretmen', 'expired']);
+      expect(seen.filter((e) => e.startsWith('locked'))).toEqual(['locked:expired']);
+    }
+  });
+
+  it('the relock check finds a slept-through deadline without anybody asking', () => {
+    const { lock, seen } = setup(null);
+    lock.unlock('usb', 'Can Hoca', { durationMin: 45 });
+    vi.setSystemTime(Date.now() + 8 * 60 * 60_000);
+    vi.advanceTimersByTime(15_000);
+    expect(lock.locked).toBe(true);
+    expect(seen.filter((e) => e.startsWith('locked'))).toEqual(['locked:expired']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('an unlock without a limit has no deadline and no timer', () => {
     const { lock } = setup(null);
     lock.unlock('admin', 'Yönetici');

@@ -14,6 +14,14 @@ export const EVENT_KIND: Record<UnlockMethod, EventKind> = {
   usb: 'usb_key', mobile: 'mobile_key', cloud: 'mobile_key', totp: 'totp', remote: 'remote', admin: 'unlock',
 };
 
+/**
+ * The relock timer counts the process's monotonic time, which stands still while the machine
+ * sleeps; this often the deadline is also held against the wall clock.
+ */
+export const EXPIRY_CHECK_MS = 15_000;
+/** A deadline passed by more than this without the relock timer having fired was slept through. */
+export const EXPIRY_GRACE_MS = 2_000;
+
 export const EMERGENCY_REFUSAL = 'Acil durum yayını sürerken kilit açılamaz.';
 export const EXAM_REFUSAL = 'Sınav oturumu sürerken kilit yalnızca Ana Program’dan açılabilir.';
 
@@ -41,6 +49,7 @@ export function unlockLength(durationMin: unknown, maxMinutes: unknown): number 
 export class LockController extends Emitter<LockEvents> {
   private info: UnlockRecord | null = null;
   private relockTimer: TimerHandle | null = null;
+  private expiryTimer: TimerHandle | null = null;
 
   constructor(
     private readonly config: LockDeps['config'],
@@ -83,8 +92,7 @@ export class LockController extends Emitter<LockEvents> {
   }
 
   lock(reason: LockReason, actor?: string | null): void {
-    this.relockTimer?.cancel();
-    this.relockTimer = null;
+    this.cancelRelock();
     const ending = this.info;
     if (ending === null) return;
     this.info = null;
@@ -94,11 +102,33 @@ export class LockController extends Emitter<LockEvents> {
     this.emit('change');
   }
 
+  /**
+   * Locks with reason "expired" when the unlock's deadline has passed on the wall clock without the
+   * relock timer firing (the machine slept through it); true when it locked. Run by the relock
+   * check every 15 s and by the scheduler's tick every second, so a board that wakes up past its
+   * deadline locks at once.
+   */
+  checkExpiry(): boolean {
+    const expires = this.info?.expires_at;
+    if (!expires) return false;
+    const deadline = Date.parse(expires);
+    if (!(this.clock.now() >= deadline + EXPIRY_GRACE_MS)) return false;
+    this.lock('expired');
+    return true;
+  }
+
   private restartRelock(ms: number | null): void {
-    this.relockTimer?.cancel();
-    this.relockTimer = null;
+    this.cancelRelock();
     if (ms === null || ms === 0) return;
     this.relockTimer = this.clock.after(ms, () => { this.relockTimer = null; this.lock('timeout'); });
+    this.expiryTimer = this.clock.every(EXPIRY_CHECK_MS, () => { this.checkExpiry(); });
+  }
+
+  private cancelRelock(): void {
+    this.relockTimer?.cancel();
+    this.relockTimer = null;
+    this.expiryTimer?.cancel();
+    this.expiryTimer = null;
   }
 
   private safely(write: () => unknown, message: string): void {

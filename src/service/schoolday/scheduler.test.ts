@@ -376,6 +376,22 @@ describe('Scheduler shutdowns', () => {
   });
 });
 
+describe('Scheduler and the unlock deadline', () => {
+  it('the first tick after waking locks an unlock whose deadline was slept through', async () => {
+    vi.setSystemTime(at('sun', '13:00:00'));
+    const { scheduler, lock, seen } = setup();
+    lock.unlock('mobile', 'Ayşe Öğretmen', { durationMin: 20 });
+    scheduler.start();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(lock.locked).toBe(false);
+    // Two hours of sleep: the wall clock moves, the process's timers do not.
+    vi.setSystemTime(Date.now() + 2 * 60 * 60_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(only(seen, 'locked')).toEqual(['locked:expired']);
+    scheduler.stop();
+  });
+});
+
 describe('Scheduler idle check', () => {
   // 14:00 on a Monday is after the last period; 08:45 is inside the first lesson.
   it('locks an idle unlocked board, runs the idle action a threshold after that lock, then not again within the threshold', async () => {

@@ -32,7 +32,13 @@ export type SchedulerConfigView = Pick<BoardConfig, 'bell' | 'lock' | 'shutdown_
 export interface SchedulerDeps {
   config: { get(): SchedulerConfigView };
   identity: { get(): { class_name: string } };
-  lock: { readonly locked: boolean; readonly current: UnlockRecord | null; lock(reason: LockReason, actor?: string | null): void };
+  lock: {
+    readonly locked: boolean;
+    readonly current: UnlockRecord | null;
+    lock(reason: LockReason, actor?: string | null): void;
+    /** Locks an unlock whose deadline passed on the wall clock while the machine slept. */
+    checkExpiry?(): unknown;
+  };
   session: {
     readonly exam: unknown;
     readonly emergency: unknown;
@@ -158,6 +164,8 @@ export class Scheduler extends Emitter<SchedulerEvents> {
   private tick(): void {
     this.tickTimer = null;
     const moment = new Date(this.now());
+    // Timers stand still while the machine sleeps; the first tick after waking catches an unlock past its end.
+    try { this.lock.checkExpiry?.(); } catch (err) { log.error('Kilit süresi denetlenemedi', err); }
     try {
       // Minutes without a tick are not caught up: a stall or a forward jump skips their bells.
       const key = `${localDate(moment)} ${formatHhmm(moment)}`;
