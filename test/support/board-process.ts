@@ -1,5 +1,6 @@
-// The built service as its own process, in its installed form, with dry system commands and
-// loopback-only outside addresses, as an installed board would be started by its supervisor.
+// The built service as its own process, in its installed form, with dry system commands (or real
+// ones that find only stand-ins) and loopback-only outside addresses, as an installed board would be
+// started by its supervisor.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { XServer } from './x-server';
@@ -8,9 +9,22 @@ export const MAIN = join(process.cwd(), 'dist', 'service', 'main.js');
 
 export interface BoardProcess { child: ChildProcess; output: () => string; exited: Promise<number | null> }
 
-export function launchBoardProcess(x: XServer, data: string): BoardProcess {
+export interface LaunchOptions {
+  /**
+   * Runs the system commands for real, with the stand-ins' PATH (see stand-ins.ts): never without
+   * one, so no program that changes this machine is ever reached.
+   */
+  standInPath?: string;
+  env?: Record<string, string>;
+}
+
+export function launchBoardProcess(x: XServer, data: string, options: LaunchOptions = {}): BoardProcess {
+  const commands: Record<string, string> = options.standInPath ? { ZORVIK_DRY_COMMANDS: '0', PATH: options.standInPath } : { ZORVIK_DRY_COMMANDS: '1' };
   const child = spawn(process.execPath, [MAIN], {
-    env: { ...x.env, ZORVIK_BOARD_DATA: data, ZORVIK_DRY_COMMANDS: '1', ZORVIK_WEATHER_URL: 'off', ZORVIK_HUB_BROADCAST: '127.255.255.255', ZORVIK_HUB_DISCOVERY_PORT: '1' },
+    env: {
+      ...x.env, ZORVIK_BOARD_DATA: data, ZORVIK_WEATHER_URL: 'off', ZORVIK_HUB_BROADCAST: '127.255.255.255', ZORVIK_HUB_DISCOVERY_PORT: '1',
+      ...options.env, ...commands,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
