@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ackFromResult, contentRangeTotal, controlChannelUrl, createMessageIds, envelope, HUB_DISCOVERY_MAGIC,
-  mediaPath, parseDiscoveryAnswer, parseEnvelope, parseHubAddress, readAck, type AckRecord,
+  isUsableHubAddress, mediaPath, parseDiscoveryAnswer, parseEnvelope, parseHubAddress, readAck, type AckRecord,
 } from './hub-protocol';
 import type { ResultRecord } from './records';
 
@@ -19,12 +19,23 @@ describe('parseHubAddress', () => {
     // Unbracketed IPv6: the last group is part of the address, not a port.
     ['fd00::7', 'fd00::7', 47800],
     ['::1', '::1', 47800],
-    ['hub.okul:', 'hub.okul:', 47800],
-    ['hub.okul:80a', 'hub.okul:80a', 47800],
+    ['hub.okul:65535', 'hub.okul', 65535],
+    ['10.0.0.5:1', '10.0.0.5', 1],
+    ['10.0.0.5:00080', '10.0.0.5', 80],
+    ['fe80::1%eth0', 'fe80::1%eth0', 47800],
     ['', '', 47800],
     ['   ', '', 47800],
   ])('%j gives host %j and port %i', (text, host, port) => {
     expect(parseHubAddress(text)).toEqual({ host, port });
+  });
+
+  // Addresses the board could only retry forever: refused wherever they are typed or read.
+  it.each([
+    '10.0.0.5:65536', '10.0.0.5:99999', 'hub.okul:0', '10.0.0.5:000', '[fd00::7]:70000', 'wss://10.0.0.9:123456789012345678901/ws/board',
+    'hub.okul:', 'hub.okul:80a', '10.0.0.5:-1', '10.0.0.5: 80', '[fd00::7]:abc', '[fd00::7', 'hub]:80', '[]', ':8080', 'wss://', 'https:///x',
+  ])('%j is refused', (text) => {
+    expect(parseHubAddress(text)).toBeNull();
+    expect(isUsableHubAddress(text)).toBe(false);
   });
 
   it.each([

@@ -160,9 +160,20 @@ export function readAck(payload: unknown): AckRecord {
 
 // ---- addresses ----
 
-/** Parses a typed, provisioned or configured hub address. */
-export function parseHubAddress(text: string): HubTarget {
+export const HUB_PORT_MAX = 65535;
+
+// A host that keeps a colon must be an IPv6 literal: two colons at least, hex groups, dotted IPv4 tail
+// or a zone; anything else ("hub:80a", "hub:") is an address with a broken port.
+const IPV6_LITERAL = /^(?=[^:]*:[^:]*:)[0-9a-f:.]+(%[\w.-]+)?$/i;
+
+/**
+ * Parses a typed, provisioned or configured hub address. An empty text gives an empty host and the
+ * default port; null for an address the board could never reach: a port outside 1–65535, a port
+ * that is not decimal digits, stray brackets, or a text that leaves no host.
+ */
+export function parseHubAddress(text: string): HubTarget | null {
   let rest = text.trim();
+  if (rest === '') return { host: '', port: HUB_DEFAULT_PORT };
   for (const prefix of ['wss://', 'ws://']) {
     if (rest.startsWith(prefix)) { rest = rest.slice(prefix.length); break; }
   }
@@ -178,10 +189,16 @@ export function parseHubAddress(text: string): HubTarget {
   if (withPort && !(withPort[1]!.includes(':') && !withPort[1]!.startsWith('['))) {
     host = withPort[1]!;
     port = Number(withPort[2]);
+    if (!Number.isSafeInteger(port) || port < 1 || port > HUB_PORT_MAX) return null;
   }
   if (host.length >= 2 && host.startsWith('[') && host.endsWith(']') && !host.slice(1, -1).includes(']')) host = host.slice(1, -1);
+  if (host === '' || /[[\]]/.test(host)) return null;
+  if (host.includes(':') && !IPV6_LITERAL.test(host)) return null;
   return { host, port };
 }
+
+/** Whether a hub address text is one the board can use: empty (look for the hub) or a valid address. */
+export const isUsableHubAddress = (text: string): boolean => parseHubAddress(text) !== null;
 
 /** A host for a URL: IPv6 literals in brackets. */
 export const urlHost = (host: string): string => (host.includes(':') ? `[${host}]` : host);

@@ -8,7 +8,7 @@ import { LockController } from '../lock/lock-controller';
 import { TotpUnlocker } from '../lock/totp-unlocker';
 import {
   ADMIN_ACTOR, AdminOps, CLASS_REQUIRED, FIRST_SETUP_NEEDS_PIN, PIN_FORM, PIN_WRONG, RELAUNCH_FAILED,
-  SAVED, SETUP_TOO_LONG, TAMPER_DETAIL, pinLockedText, pinLockoutMs, type AdminContext,
+  HUB_ADDRESS_INVALID, SAVED, SETUP_TOO_LONG, TAMPER_DETAIL, pinLockedText, pinLockoutMs, type AdminContext,
 } from './admin-ops';
 import { EventLog } from '../core/event-log';
 import { IdentityStore } from '../core/identity-store';
@@ -214,6 +214,11 @@ describe('saveSetup', () => {
     ['refuses a missing record', undefined, CLASS_REQUIRED, null],
     ['refuses an overlong class', { ...base, class_name: 'x'.repeat(101) }, SETUP_TOO_LONG, null],
     ['refuses an overlong hub address', { ...base, hub_address: 'h'.repeat(256) }, SETUP_TOO_LONG, null],
+    ['keeps a hub address at the highest port', { ...base, hub_address: 'hub.okul:65535' },
+      null, { class_name: '9-A', hub_address: 'hub.okul:65535' }],
+    ['refuses a hub port above 65535', { ...base, hub_address: '10.0.0.5:65536' }, HUB_ADDRESS_INVALID, null],
+    ['refuses hub port 0', { ...base, hub_address: 'wss://10.0.0.5:0/ws/board' }, HUB_ADDRESS_INVALID, null],
+    ['refuses a hub port that is not digits', { ...base, hub_address: 'hub.okul:80a' }, HUB_ADDRESS_INVALID, null],
     ['refuses a PIN with a letter', { ...base, admin_pin: '12a4' }, PIN_FORM, null],
     ['refuses a PIN of three digits', { ...base, admin_pin: '123' }, PIN_FORM, null],
     ['refuses a PIN of nine digits', { ...base, admin_pin: '123456789' }, PIN_FORM, null],

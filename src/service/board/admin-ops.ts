@@ -6,6 +6,7 @@
 // setup must set a PIN: otherwise anybody at the board could unlock it, quit the lock application
 // or read the code secret with an empty PIN.
 import type { SetupInput, TotpEnrollment } from '../../common/bridge';
+import { isUsableHubAddress } from '../../common/hub-protocol';
 import type { BellEvent, EventKind, ResultRecord, UnlockMethod } from '../../common/records';
 import type { PowerAction } from '../kiosk/power-commands';
 import { hashPin, verifyPin } from '../lock/crypto';
@@ -18,6 +19,7 @@ export const FIRST_SETUP_NEEDS_PIN = 'İlk kurulumda yönetici PIN’i belirleme
 export const CLASS_REQUIRED = 'Sınıf adı gerekli.';
 export const PIN_FORM = 'PIN 4-8 haneli rakamlardan oluşmalı.';
 export const SETUP_TOO_LONG = 'Girilen bilgi çok uzun.';
+export const HUB_ADDRESS_INVALID = 'Hub adresi geçersiz.';
 export const RELAUNCH_FAILED = 'Uygulama yeniden başlatılamadı.';
 export const SAVED = 'Kaydedildi';
 export const TAMPER_DETAIL = 'Hatalı yönetici PIN denemesi';
@@ -143,6 +145,7 @@ export class AdminOps {
     if (className.length > MAX_NAME_LENGTH || boardName.length > MAX_NAME_LENGTH || hubAddress.length > MAX_HUB_ADDRESS_LENGTH) {
       return refused(SETUP_TOO_LONG);
     }
+    if (!isUsableHubAddress(hubAddress)) return refused(HUB_ADDRESS_INVALID);
     const raw = typeof input === 'object' && input !== null ? (input as Record<string, unknown>).admin_pin : undefined;
     const newPin = raw === undefined || raw === null || raw === '' ? null : raw;
     if (newPin !== null && !(typeof newPin === 'string' && PIN_PATTERN.test(newPin))) return refused(PIN_FORM);

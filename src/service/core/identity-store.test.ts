@@ -170,6 +170,22 @@ describe('provisioning', () => {
     expect(start(absent, { env: { ZORVIK_HUB: 'hub.okul' } }).identity.get().hub_address).toBe('hub.okul');
   });
 
+  it.each([
+    ['the environment', { files: { [ETC]: json({ hub: '10.0.0.5:9443' }) }, env: { ZORVIK_HUB: '10.0.0.5:99999' } }, '10.0.0.5:9443'],
+    ['the installer file', { files: { [ETC]: json({ hub: 'hub.okul:0' }) } }, undefined],
+    ['a setup stick', { drives: [STICK], files: { [setupOn(STICK)]: json({ hub: 'hub.okul:80a' }) } }, undefined],
+  ])('drops an unusable hub address from %s, keeping a good one read before it', (_name, setup, stored) => {
+    const store = new MemoryStore({});
+    start(store, setup);
+    expect(store.get('hub_address')).toBe(stored);
+  });
+
+  it.each(['10.0.0.5:65536', 'hub.okul:', '[fd00::7]:0'])('reads a stored unusable hub address %j as none', (address) => {
+    const store = new MemoryStore({ class_name: '7-A', hub_address: address });
+    expect(start(store, {}).identity.get().hub_address).toBeNull();
+    expect(store.get('hub_address')).toBe(address);
+  });
+
   it('on Windows reads the program-data file and the drive roots with backslashes', () => {
     const withEnv = start(new MemoryStore(), { platform: 'win32', env: { ProgramData: 'D:\\PD' }, drives: ['E:\\'] });
     expect(withEnv.reads).toEqual(['D:\\PD\\Zorvik\\board.json', 'E:\\zorvik-setup.json']);

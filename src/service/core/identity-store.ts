@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { hostname as osHostname } from 'node:os';
 import { posix, win32 } from 'node:path';
+import { isUsableHubAddress } from '../../common/hub-protocol';
 import { generateTotpSecret } from '../lock/crypto';
 import { computeDeviceFingerprint, type RunsCommands } from './device-fingerprint';
 import { log } from './log';
@@ -134,6 +135,8 @@ export class IdentityStore {
   private fingerprint: Promise<string> | undefined;
   // Kept in memory too, so a failed store write does not mean a new fingerprint on every call.
   private computedFp = '';
+  /** The refused stored hub address last logged, so each one is logged once. */
+  private loggedHub: string | null = null;
 
   constructor(store: IdentityKeyValues, options: IdentityStoreOptions) {
     this.store = store;
@@ -222,7 +225,8 @@ export class IdentityStore {
   private read(): Identity {
     const className = text(this.store.get('class_name'));
     const boardName = text(this.store.get('board_name'));
-    const hub = this.store.get('hub_address');
+    const stored = this.store.get('hub_address');
+    const hub = nonEmpty(stored) && !isUsableHubAddress(stored) ? this.refusedHub(stored) : stored;
     return {
       board_id: text(this.store.get('board_id')),
       board_name: boardName || className || this.safeHostname(),
@@ -231,6 +235,15 @@ export class IdentityStore {
       device_fp: text(this.store.get('device_fp')) || this.computedFp,
       totp_secret: text(this.store.get('totp_secret')),
     };
+  }
+
+  /** A stored address that can never be reached (port 65536, "hub:80a") reads as none: the board looks for its hub. */
+  private refusedHub(address: string): null {
+    if (this.loggedHub !== address) {
+      this.loggedHub = address;
+      log.warn('Geçersiz Hub adresi yok sayıldı', { address });
+    }
+    return null;
   }
 
   private safeHostname(): string {
@@ -260,6 +273,11 @@ export class IdentityStore {
     const used: string[] = [];
     const merged: Provisioning = {};
     const take = (source: Provisioning, label: string): void => {
+      // An unusable address (port 65536, "hub:80a") is dropped, so it does not hide a good one read earlier.
+      if (source.hub !== undefined && !isUsableHubAddress(source.hub)) {
+        log.warn('Geçersiz Hub adresi yok sayıldı', { address: source.hub, source: label });
+        delete source.hub;
+      }
       const members = Object.keys(source);
       if (members.length === 0) return;
       Object.assign(merged, source);

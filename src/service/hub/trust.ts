@@ -171,7 +171,8 @@ export class HubTrust {
   async locate(): Promise<LocateResult | undefined> {
     const pin = this.pin();
     const typed = this.options.hubAddress();
-    const parsed = typed === null ? undefined : parseHubAddress(typed);
+    // The identity never gives an address the parser refuses; one that slipped through counts as none.
+    const parsed = typed === null ? null : parseHubAddress(typed);
     if (parsed && parsed.host !== '') {
       const answers = await this.discoverFor(TYPED_DISCOVERY_MS, [parsed.host]);
       const answer = answers.find((hub) => hub.address === parsed.host);
