@@ -7,7 +7,7 @@ import { validateBoardConfig, type BoardConfig } from '../../common/config';
 import { log } from '../core/log';
 import { PageServer } from '../platform/page-server';
 import {
-  bytesSource, fileSource, MediaCache, mediaNames, mediaReferences, safeMediaName, type MediaFetcher, type MediaSource,
+  bytesSource, fileSource, MediaCache, mediaReferences, safeMediaName, type MediaFetcher, type MediaSource,
 } from './media-cache';
 import { TRANSFER_TEXTS, TransferError, type DownloadResult, type Expectation } from './transfers';
 
@@ -147,8 +147,19 @@ describe('names a document needs', () => {
     expect(mediaReferences(doc)).toEqual(['duyuru/afiş.png', 'slayt1.png', 'logo.png', 'zil.mp3', 'ders/notlar.pdf']);
   });
 
-  it('keeps the other local names of the media map too', () => {
-    expect(mediaNames(doc)).toEqual(['duyuru/afiş.png', 'slayt1.png', 'logo.png', 'zil.mp3', 'ders/notlar.pdf', 'yalnız haritada.png']);
+  it('fetches and keeps exactly the references: a name only in the media map is neither fetched nor kept', async () => {
+    const hub = new FakeHub();
+    for (const name of ['duyuru/afiş.png', 'slayt1.png', 'logo.png', 'zil.mp3', 'ders/notlar.pdf', 'yalnız haritada.png']) hub.files.set(name, name);
+    const withEntries = config({ ...doc, media: Object.fromEntries([...hub.files].map(([name, text]) => [name, entry(text)])) });
+    const cache = new MediaCache(dir);
+    // A copy from an earlier document (or an administrator disk) that the map still names.
+    await cache.ensure('yalnız haritada.png', bytesSource(Buffer.from('yalnız haritada.png')));
+    const report = await cache.sync(withEntries, hub);
+    expect(hub.calls.sort()).toEqual(['ders/notlar.pdf', 'duyuru/afiş.png', 'logo.png', 'slayt1.png', 'zil.mp3']);
+    expect(report.names).toEqual(mediaReferences(withEntries));
+    expect(report.pruned).toEqual(['yalnız haritada.png']);
+    expect(await folder()).toEqual(['afiş.png', 'logo.png', 'notlar.pdf', 'slayt1.png', 'zil.mp3']);
+    expect(await cache.prune(withEntries)).toEqual([]);
   });
 
   it.each(['classic', 'soft', 'end'])('never fetches the built-in melody %s', (melody) => {

@@ -99,14 +99,6 @@ export function mediaReferences(config: BoardConfig): string[] {
   return out;
 }
 
-/** What the board keeps for a document: its references, then the other local names of its `media` map. */
-export function mediaNames(config: BoardConfig): string[] {
-  const out = mediaReferences(config);
-  const seen = new Set(out);
-  for (const name of Object.keys(config.media)) pushLocal(out, seen, name);
-  return out;
-}
-
 /** The expectation the document's `media` map gives for a name (none without an entry). */
 export function expectationFor(config: BoardConfig, name: string): Expectation {
   const entry = Object.prototype.hasOwnProperty.call(config.media, name) ? config.media[name] : undefined;
@@ -316,7 +308,7 @@ export class MediaCache {
    * Gives the entries removed.
    */
   async prune(keep: BoardConfig | readonly string[]): Promise<string[]> {
-    const names = Array.isArray(keep) ? (keep as readonly string[]) : mediaNames(keep as BoardConfig);
+    const names = Array.isArray(keep) ? (keep as readonly string[]) : mediaReferences(keep as BoardConfig);
     const kept = new Set<string>();
     for (const name of names) {
       const ref = this.ref(name);
@@ -357,7 +349,7 @@ export class MediaCache {
   }
 
   private async syncNow(config: BoardConfig, fetcher: MediaFetcher | null): Promise<MediaSyncReport> {
-    const names = mediaNames(config);
+    const names = mediaReferences(config);
     const report: MediaSyncReport = { names, present: [], fetched: [], failed: [], pruned: [] };
     const outcomes: EnsureOutcome[] = new Array(names.length);
     let next = 0;
