@@ -150,7 +150,7 @@ export class Board {
       statusReport: createStatusReport({ lock: this.lock, session: this.session, desktop: options.desktop, clock: this.clock }),
       thumbnail: createThumbnail({ desktop: options.desktop }),
       // A hub document is applied once the media it names is in the cache (a failed fetch does not hold it back).
-      beforeApply: async (config) => { await this.media.sync(config, this.transfers); },
+      beforeApply: async (config, signal) => { await this.media.sync(config, this.transfers, signal); },
       options: { version: options.version, platform: options.platform, ...options.hub },
     });
     this.windows = new WindowManager({

@@ -482,6 +482,29 @@ describe('configuration from the hub', () => {
     await settle();
     expect(fx.config.get().version).toBe(2);
   });
+
+  it('aborts the media step of a document that a newer one supersedes, and of none that is not', async () => {
+    const signals: AbortSignal[] = [];
+    const held = deferred();
+    const beforeApply = vi.fn((config: BoardConfig, signal: AbortSignal) => {
+      signals.push(signal);
+      return config.version === 1 ? held.promise : Promise.resolve();
+    });
+    const fx = setup({ beforeApply });
+    const channel = await fx.approve();
+    channel.receive('config.apply', { config: { version: 1, keys: { revoked: [] } } });
+    await settle();
+    expect(signals[0]!.aborted).toBe(false);
+    channel.receive('config.apply', { config: { version: 2, keys: { revoked: ['anahtar-7'] } } });
+    await settle();
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    expect(fx.config.get()).toMatchObject({ version: 2, keys: { revoked: ['anahtar-7'] } });
+    channel.receive('config.apply', { config: { version: 3 } });
+    await settle();
+    expect(signals.map((s) => s.aborted)).toEqual([true, false, false]);
+    expect(fx.config.get().version).toBe(3);
+  });
+
   describe('a document the format accepts replaces the old schedules and revocations', () => {
     const schedule = { id: 'yeni', name: 'Yeni çizelge', days: [1, 2, 3, 4, 5], periods: [{ name: '1. Ders', start: '08:40', end: '09:20' }] };
     const document = (extra: Record<string, unknown>) => ({

@@ -113,8 +113,11 @@ export interface HubClientContext extends StatusSources {
   statusReport?: () => StatusRecord | Promise<StatusRecord>;
   /** The screen thumbnail, or null when none can be taken; no thumbnails when absent. */
   thumbnail?: () => Promise<ThumbnailRecord | null>;
-  /** Runs between validating a hub document and applying it (fetches the media it names). */
-  beforeApply?: (config: BoardConfig) => Promise<void>;
+  /**
+   * Runs between validating a hub document and applying it (fetches the media it names). `signal`
+   * aborts when a newer document supersedes this one: its downloads are then thrown away.
+   */
+  beforeApply?: (config: BoardConfig, signal: AbortSignal) => Promise<void>;
   clock?: Clock;
   options: HubClientOptions;
 }
@@ -159,6 +162,8 @@ export class HubClient extends Emitter<HubClientEvents> {
   private flushingAttendance = false;
   /** Hub documents received; one still fetching media is not applied over a newer one. */
   private configSeq = 0;
+  /** Aborts the media step of the document still being prepared. */
+  private configAbort: AbortController | null = null;
   private unsubscribeLock: (() => void) | null = null;
 
   constructor(private readonly ctx: HubClientContext) {
@@ -197,6 +202,8 @@ export class HubClient extends Emitter<HubClientEvents> {
     this.clearTimers();
     this.unsubscribeLock?.();
     this.unsubscribeLock = null;
+    this.configAbort?.abort();
+    this.configAbort = null;
     this.dropChannel();
   }
 
@@ -486,13 +493,20 @@ export class HubClient extends Emitter<HubClientEvents> {
       return;
     }
     const seq = ++this.configSeq;
+    // The document still fetching is thrown away: its downloads must not hold this one back (a key
+    // revocation or a new bell schedule waits for nobody's video).
+    this.configAbort?.abort();
+    const abort = new AbortController();
+    this.configAbort = abort;
     try {
-      await this.ctx.beforeApply?.(checked.value);
+      await this.ctx.beforeApply?.(checked.value, abort.signal);
     } catch (err) {
       // Missing media does not keep the document from taking effect.
-      log.warn('Yapılandırma medyası hazırlanamadı', { error: errorText(err) });
+      if (!abort.signal.aborted) log.warn('Yapılandırma medyası hazırlanamadı', { error: errorText(err) });
+    } finally {
+      if (this.configAbort === abort) this.configAbort = null;
     }
-    if (seq !== this.configSeq) {
+    if (seq !== this.configSeq || abort.signal.aborted) {
       log.info('Daha yeni Hub yapılandırması geldiği için bu belge uygulanmadı', { version: checked.value.version });
       return;
     }

@@ -45,7 +45,10 @@ class FakeHub implements MediaFetcher {
   mostRunning = 0;
   hold: Promise<void> | null = null;
 
-  async fetchMedia(name: string, dest: string, expect: Expectation): Promise<DownloadResult> {
+  /** Names whose fetch was given up through its signal. */
+  readonly aborted: string[] = [];
+
+  async fetchMedia(name: string, dest: string, expect: Expectation, signal?: AbortSignal): Promise<DownloadResult> {
     this.calls.push(name);
     this.running += 1;
     this.mostRunning = Math.max(this.mostRunning, this.running);
@@ -54,7 +57,16 @@ class FakeHub implements MediaFetcher {
       if (text === undefined) throw new TransferError('HTTP 404', 'status', 404, true);
       // Write the partial file first and finish later, as a download does.
       await writeFile(dest + '.part', text);
-      if (this.hold) await this.hold;
+      if (this.hold) {
+        // A held download ends early only when its signal aborts, as the hub transfers do.
+        await new Promise<void>((resolve, reject) => {
+          void this.hold!.then(resolve);
+          signal?.addEventListener('abort', () => {
+            this.aborted.push(name);
+            reject(new TransferError(TRANSFER_TEXTS.aborted, 'aborted', undefined, true));
+          }, { once: true });
+        });
+      }
       await new Promise((r) => setTimeout(r, 5));
       const result = { size: Buffer.byteLength(text), sha256: sha(text) };
       if ((expect.sha256 && expect.sha256 !== result.sha256) || (expect.size !== undefined && expect.size !== result.size)) {
@@ -290,6 +302,31 @@ describe('sync and prune', () => {
     expect(await fetching).toBe(true);
     expect(await pruning).toEqual([]); // its partial file had become the file
     expect(await folder()).toEqual(['video.mp4']);
+  });
+
+  it('gives up an aborted sync: running downloads end, nothing more is fetched, nothing is pruned', async () => {
+    const hub = new FakeHub();
+    hub.files.set('video.mp4', 'uzun video').set('afiş.png', 'afiş').set('b.png', 'b');
+    hub.hold = new Promise(() => {}); // a download that would never finish on its own
+    const cache = new MediaCache(dir, { concurrency: 1 });
+    await cache.ensure('eski.png', bytesSource(Buffer.from('eski')));
+    const abort = new AbortController();
+    const older = cache.sync(config({ announcements: [{ id: 'a', type: 'video', media: ['video.mp4', 'afiş.png'] }] }), hub, abort.signal);
+    while (hub.running === 0) await new Promise((r) => setTimeout(r, 2));
+    abort.abort();
+    const report = await older;
+    expect(hub.aborted).toEqual(['video.mp4']);
+    expect(hub.calls).toEqual(['video.mp4']);
+    expect(report.fetched).toEqual([]);
+    expect(report.pruned).toEqual([]);
+    expect(await folder()).toEqual(['eski.png', 'video.mp4.part']);
+    expect(lines.filter((l) => l.startsWith('warn'))).toEqual([]);
+
+    // The newer document's sync runs at once and decides what stays.
+    hub.hold = null;
+    const newer = await cache.sync(config({ org: { logo: 'b.png' } }), hub);
+    expect(newer.fetched).toEqual(['b.png']);
+    expect(await folder()).toEqual(['b.png']);
   });
 
   it('runs syncs in order, so an older document\'s prune never takes a newer one\'s files', async () => {

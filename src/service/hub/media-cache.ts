@@ -13,7 +13,7 @@ import { log } from '../core/log';
 import { contentTypeOf } from '../core/content-types';
 import type { MediaFile } from '../platform/page-server';
 import {
-  isIntegrityFailure, PARTIAL_SUFFIX, sha256OfFile, TransferError, TRANSFER_TEXTS,
+  isAbortFailure, isIntegrityFailure, PARTIAL_SUFFIX, sha256OfFile, TransferError, TRANSFER_TEXTS,
   type DownloadResult, type Expectation,
 } from './transfers';
 
@@ -31,7 +31,7 @@ export type MediaSource = (dest: string, expect: Expectation) => Promise<Downloa
 
 /** Whatever fetches media by name: the hub transfers (`HubTransfers` fits), or a test double. */
 export interface MediaFetcher {
-  fetchMedia(name: string, dest: string, expect: Expectation): Promise<DownloadResult>;
+  fetchMedia(name: string, dest: string, expect: Expectation, signal?: AbortSignal): Promise<DownloadResult>;
 }
 
 export type EnsureState = 'present' | 'fetched' | 'mismatch' | 'failed' | 'refused';
@@ -297,7 +297,8 @@ export class MediaCache {
           log.warn(MEDIA_TEXTS.mismatch, { name });
           return { state: 'mismatch', error: errorText(err) };
         }
-        log.warn(MEDIA_TEXTS.failed, { name, error: errorText(err) });
+        // A download given up on purpose (its document was superseded) is no failure worth a warning.
+        if (!isAbortFailure(err)) log.warn(MEDIA_TEXTS.failed, { name, error: errorText(err) });
         return { state: 'failed', error: errorText(err) };
       }
     });
@@ -342,13 +343,17 @@ export class MediaCache {
    * the folder to exactly those names. A file that cannot be had is reported, never thrown: the
    * document is applied all the same. `fetcher` null (no hub) fetches nothing.
    */
-  sync(config: BoardConfig, fetcher: MediaFetcher | null): Promise<MediaSyncReport> {
-    const run = this.syncChain.then(() => this.syncNow(config, fetcher), () => this.syncNow(config, fetcher));
+  sync(config: BoardConfig, fetcher: MediaFetcher | null, signal?: AbortSignal): Promise<MediaSyncReport> {
+    const run = this.syncChain.then(() => this.syncNow(config, fetcher, signal), () => this.syncNow(config, fetcher, signal));
     this.syncChain = run.catch(() => undefined);
     return run;
   }
 
-  private async syncNow(config: BoardConfig, fetcher: MediaFetcher | null): Promise<MediaSyncReport> {
+  /**
+   * With `signal` aborted (a newer document took this one's place) the running downloads are given
+   * up, nothing more is fetched and nothing is pruned: the newer document's sync decides the folder.
+   */
+  private async syncNow(config: BoardConfig, fetcher: MediaFetcher | null, signal?: AbortSignal): Promise<MediaSyncReport> {
     const names = mediaReferences(config);
     const report: MediaSyncReport = { names, present: [], fetched: [], failed: [], pruned: [] };
     const outcomes: EnsureOutcome[] = new Array(names.length);
@@ -357,7 +362,11 @@ export class MediaCache {
       while (next < names.length) {
         const index = next++;
         const name = names[index]!;
-        const source: MediaSource | null = fetcher ? (dest, expect) => fetcher.fetchMedia(name, dest, expect) : null;
+        if (signal?.aborted) {
+          outcomes[index] = { state: 'failed', error: TRANSFER_TEXTS.aborted };
+          continue;
+        }
+        const source: MediaSource | null = fetcher ? (dest, expect) => fetcher.fetchMedia(name, dest, expect, signal) : null;
         outcomes[index] = await this.ensureOutcome(name, source, expectationFor(config, name));
       }
     };
@@ -368,6 +377,7 @@ export class MediaCache {
       else if (outcome.state === 'fetched') report.fetched.push(name);
       else report.failed.push({ name, error: outcome.error ?? MEDIA_TEXTS.failed });
     });
+    if (signal?.aborted) return report;
     try {
       report.pruned = await this.prune(names);
     } catch (err) {

@@ -48,6 +48,7 @@ export class TransferError extends Error {
 }
 
 export const isIntegrityFailure = (err: unknown): boolean => err instanceof TransferError && err.kind === 'integrity';
+export const isAbortFailure = (err: unknown): boolean => err instanceof TransferError && err.kind === 'aborted';
 
 export interface HubResponse {
   /** 0 when the server gave none. */
