@@ -65,37 +65,60 @@ describe('record', () => {
 describe('delivery', () => {
   const fill = (count: number): void => { for (let i = 1; i <= count; i++) events.record('app', null, `olay ${i}`); };
 
-  it('sends 200 of 250 undelivered events oldest first, then the other 50', () => {
+  it('sends 200 of 250 undelivered events oldest first, then the other 50', async () => {
     fill(250);
     const sent: (string | null)[] = [];
     const send = (e: EventRecord): boolean => { sent.push(e.detail); return true; };
-    expect(events.deliver(send)).toBe(200);
-    expect(events.deliver(send)).toBe(50);
-    expect(events.deliver(send)).toBe(0);
+    expect(await events.deliver(send)).toBe(200);
+    expect(await events.deliver(send)).toBe(50);
+    expect(await events.deliver(send)).toBe(0);
     expect(sent).toEqual(Array.from({ length: 250 }, (_, i) => `olay ${i + 1}`));
   });
 
   it.each([
     ['returns false', () => false],
     ['throws', () => { throw new Error('bağlantı kapandı'); }],
-  ])('stops at the first send that %s and marks only the events sent before it', (_, fail: () => boolean) => {
+  ])('stops at the first send that %s and marks only the events sent before it', async (_, fail: () => boolean) => {
     fill(6);
     let calls = 0;
-    expect(events.deliver(() => (++calls === 4 ? fail() : true))).toBe(3);
+    expect(await events.deliver(() => (++calls === 4 ? fail() : true))).toBe(3);
     expect(calls).toBe(4);
     expect(store.unsyncedEvents().map((q) => q.event.detail)).toEqual(['olay 4', 'olay 5', 'olay 6']);
 
     const sent: (string | null)[] = [];
-    expect(events.deliver((e) => { sent.push(e.detail); return true; })).toBe(3);
+    expect(await events.deliver((e) => { sent.push(e.detail); return true; })).toBe(3);
     expect(sent).toEqual(['olay 4', 'olay 5', 'olay 6']);
   });
 
-  it('delivers an event recorded while the link was down before newer ones', () => {
+  it('delivers an event recorded while the link was down before newer ones', async () => {
     fill(1);
-    expect(events.deliver(() => false)).toBe(0);
+    expect(await events.deliver(() => false)).toBe(0);
     events.record('lock', 'Ali', 'manual');
     const kinds: string[] = [];
-    events.deliver((e) => { kinds.push(e.kind); return true; });
+    await events.deliver((e) => { kinds.push(e.kind); return true; });
     expect(kinds).toEqual(['app', 'lock']);
+  });
+
+  // Each event's send completes later; `outcomes` says how (true: written, false or a rejection: lost with the link).
+  it.each([
+    { what: 'every write completes', outcomes: [true, true, true, true], delivered: 4 },
+    { what: 'the link drops with the last two still buffered', outcomes: [true, true, false, false], delivered: 2 },
+    { what: 'a write fails while later ones complete', outcomes: [true, false, true, true], delivered: 1 },
+    { what: 'the first write is rejected', outcomes: ['reject', true, true, true], delivered: 0 },
+  ])('counts an event delivered only once its send has completed: $what', async ({ outcomes, delivered }) => {
+    fill(4);
+    const pending: (() => void)[] = [];
+    const round = events.deliver(() => new Promise<boolean>((resolve, reject) => {
+      const outcome = outcomes[pending.length];
+      pending.push(() => (outcome === 'reject' ? reject(new Error('EPIPE')) : resolve(outcome === true)));
+    }));
+    // Handed over but not yet written: nothing counts yet, and a second round sends nothing again.
+    expect(store.unsyncedEvents()).toHaveLength(4);
+    const again: string[] = [];
+    expect(await events.deliver((e) => { again.push(e.detail ?? ''); return true; })).toBe(0);
+    expect(again).toEqual([]);
+    for (const finish of [...pending].reverse()) finish();
+    expect(await round).toBe(delivered);
+    expect(store.unsyncedEvents().map((q) => q.event.detail)).toEqual(Array.from({ length: 4 - delivered }, (_, i) => `olay ${delivered + i + 1}`));
   });
 });

@@ -26,25 +26,41 @@ export class EventLog extends Emitter<{ event: [EventRecord] }> {
     return event;
   }
 
+  /** The round still waiting for its sends to complete; a second one would send the same events again. */
+  private delivering: Promise<number> | null = null;
+
   /**
    * One delivery round: the oldest undelivered events, at most 200, handed to `send` in order until it
-   * refuses (returns false or throws). Those handed over are marked delivered in one transaction.
-   * Returns how many were delivered. If marking fails, the failure reaches the caller and those
+   * refuses (returns false or throws). `send` may answer later, once the event has really left (a
+   * socket write that completed); an event counts as delivered only when its send and every earlier
+   * one succeeded, so what was still buffered when a link dropped goes out again in a later round.
+   * The delivered events are marked in one transaction; gives how many. A round that starts while
+   * another is waiting delivers nothing. If marking fails, the failure reaches the caller and those
    * events go out again in a later round.
    */
-  deliver(send: (event: EventRecord) => boolean): number {
-    const sent: number[] = [];
+  deliver(send: (event: EventRecord) => boolean | Promise<boolean>): Promise<number> {
+    if (this.delivering) return Promise.resolve(0);
+    const round = this.deliverRound(send).finally(() => { this.delivering = null; });
+    this.delivering = round;
+    return round;
+  }
+
+  private async deliverRound(send: (event: EventRecord) => boolean | Promise<boolean>): Promise<number> {
+    const handed: { id: number; done: Promise<boolean> }[] = [];
     for (const { id, event } of this.store.unsyncedEvents(DEFAULT_EVENT_BATCH)) {
-      let accepted: boolean;
+      let answer: boolean | Promise<boolean>;
       try {
-        accepted = send(event) === true;
+        answer = send(event);
       } catch (err) {
         log.warn('Olay gönderilemedi', { error: err });
-        accepted = false;
+        break;
       }
-      if (!accepted) break;
-      sent.push(id);
+      if (answer === false) break;
+      handed.push({ id, done: Promise.resolve(answer).then((ok) => ok === true, () => false) });
     }
+    const results = await Promise.all(handed.map((h) => h.done));
+    const failed = results.indexOf(false);
+    const sent = handed.slice(0, failed < 0 ? handed.length : failed).map((h) => h.id);
     this.store.markEventsSynced(sent);
     return sent.length;
   }

@@ -24,11 +24,22 @@ const ANSWER: DiscoveredHub = { magic: 'ZORVIK_HUB_DISCOVERY_V1', hub_id: 'hub-1
 class FakeChannel extends EventEmitter implements ControlChannel {
   readyState = 0;
   readonly sent: Envelope[] = [];
+  /** While true, writes stay buffered until `flush`, or fail when the channel goes. */
+  holdWrites = false;
+  private readonly buffered: ((err?: Error) => void)[] = [];
   constructor(readonly target: HubTarget, readonly caPem: string) { super(); }
-  send(data: string): void { this.sent.push(JSON.parse(data) as Envelope); }
+  send(data: string, done?: (err?: Error) => void): void {
+    this.sent.push(JSON.parse(data) as Envelope);
+    const complete = done ?? (() => {});
+    if (this.holdWrites) this.buffered.push(complete);
+    else queueMicrotask(() => complete());
+  }
+  flush(): void { for (const done of this.buffered.splice(0)) done(); }
   terminate(): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
+    // What was still buffered never reaches the hub.
+    for (const done of this.buffered.splice(0)) done(new Error('WebSocket is not open'));
     this.emit('close', 1006);
   }
   accept(): void { this.readyState = 1; this.emit('open'); }
@@ -216,6 +227,33 @@ describe('welcome and reporting', () => {
     expect(channel.of('board.status')).toHaveLength(2);
     expect(channel.of('board.event').map((e) => (e.payload as { detail: string }).detail)).toEqual(['a', 'b']);
     expect(channel.of('board.attendance').map((e) => e.payload)).toMatchObject([{ id: 'a1' }]);
+  });
+
+  it('counts events delivered once written: those still buffered when the link drops go out again, in order', async () => {
+    const fx = setup();
+    for (const detail of ['a', 'b', 'c']) fx.events.record('app', null, detail);
+    fx.client.start();
+    await settle();
+    const first = fx.last();
+    first.holdWrites = true;
+    first.accept();
+    first.receive('hub.welcome', { name: 'Okul Hub', server_time: Date.now() });
+    await settle();
+    expect(first.of('board.event').map((e) => (e.payload as { detail: string }).detail)).toEqual(['a', 'b', 'c']);
+    // Nothing is marked while the writes are pending; then the link drops with them in the buffer.
+    expect(fx.store.unsyncedEvents()).toHaveLength(3);
+    first.terminate();
+    await settle();
+    expect(fx.store.unsyncedEvents()).toHaveLength(3);
+
+    await settle(2000);
+    const second = fx.last();
+    expect(second).not.toBe(first);
+    second.accept();
+    second.receive('hub.welcome', { name: 'Okul Hub', server_time: Date.now() });
+    await settle();
+    expect(second.of('board.event').map((e) => (e.payload as { detail: string }).detail)).toEqual(['a', 'b', 'c']);
+    expect(fx.store.unsyncedEvents()).toHaveLength(0);
   });
 
   it('a second welcome on one channel restarts the timers instead of adding a second set', async () => {

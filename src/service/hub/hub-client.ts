@@ -36,7 +36,8 @@ const OPEN = 1;
 /** The parts of a ws client the session uses; tests put a fake in its place. */
 export interface ControlChannel {
   readonly readyState: number;
-  send(data: string): void;
+  /** `done` runs once the message was written out, with the error when it never will be. */
+  send(data: string, done?: (err?: Error) => void): void;
   terminate(): void;
   on(event: 'open', listener: () => void): unknown;
   on(event: 'close', listener: (code: number) => void): unknown;
@@ -252,6 +253,24 @@ export class HubClient extends Emitter<HubClientEvents> {
     }
   }
 
+  /**
+   * Sends one envelope and completes once it was written to the channel: true then, false when the
+   * channel is not open or the write failed (the link dropped with it still buffered).
+   */
+  sendWritten(type: string, payload?: unknown): Promise<boolean> {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== OPEN) return Promise.resolve(false);
+    const env = envelope(type, payload, undefined, { now: () => this.clock.now() });
+    return new Promise((resolve) => {
+      try {
+        ws.send(JSON.stringify(env), (err) => resolve(!err));
+      } catch (err) {
+        log.warn('Hub mesajı gönderilemedi', { type, error: errorText(err) });
+        resolve(false);
+      }
+    });
+  }
+
   /** Sends and waits for the matching `ack`; never rejects. */
   request(type: string, payload?: unknown, timeoutMs = HUB_REQUEST_TIMEOUT_MS): Promise<AckRecord> {
     const id = this.sendWithId(type, payload);
@@ -271,11 +290,14 @@ export class HubClient extends Emitter<HubClientEvents> {
 
   // ---- queued uploads ----
 
-  /** One round of the event queue; gives how many events went out. */
-  flushEvents(): number {
+  /**
+   * One round of the event queue; gives how many events were delivered. An event counts once its
+   * message was written to the channel, not when it was queued for writing.
+   */
+  async flushEvents(): Promise<number> {
     if (!this.connected) return 0;
     try {
-      return this.ctx.events.deliver((event) => this.send('board.event', event));
+      return await this.ctx.events.deliver((event) => this.sendWritten('board.event', event));
     } catch (err) {
       log.warn('Olaylar Hub’a gönderilemedi', { error: errorText(err) });
       return 0;
@@ -481,7 +503,7 @@ export class HubClient extends Emitter<HubClientEvents> {
       connected: true, address: this.target?.host ?? null, name: typeof p.name === 'string' ? p.name : null, pending: false,
     });
     this.startReporting();
-    this.flushEvents();
+    void this.flushEvents();
     void this.flushAttendance();
   }
 
@@ -530,7 +552,7 @@ export class HubClient extends Emitter<HubClientEvents> {
     void this.sendStatus();
     this.statusTimer = this.clock.every(this.ctx.options.statusIntervalMs ?? STATUS_INTERVAL_MS, () => {
       void this.sendStatus();
-      this.flushEvents();
+      void this.flushEvents();
       void this.flushAttendance();
     });
     if (this.ctx.thumbnail) {
