@@ -5,12 +5,17 @@ import type { EmergencyRecord, ExamRecord, NotificationRecord, UnlockMethod } fr
 
 export type BoardPlatform = 'win32' | 'linux' | 'darwin';
 
-/** The hub link: `address` is the hub's host, `pending` is waiting for approval. */
+/**
+ * The hub link: `address` is the hub's host, `pending` is waiting for approval. `problem`, present
+ * only while the board refuses the hub it found (its certificate authority changed, or does not match
+ * the provisioned one), is the refusal for the administrator to read.
+ */
 export interface HubLink {
   connected: boolean;
   address: string | null;
   name: string | null;
   pending: boolean;
+  problem?: string;
 }
 
 /** The hub's link to the school's cloud service and its base address. */

@@ -29,7 +29,7 @@ describe('discoverHubs', () => {
   afterEach(() => { for (const s of sockets.splice(0)) s.close(); });
 
   /** A loopback responder that answers every probe with the given datagrams, in order. */
-  async function responder(answers: (string | object)[]): Promise<{ port: number; probes: Buffer[] }> {
+  async function responder(answers: (string | object)[], address = '127.0.0.1', at = 0): Promise<{ port: number; probes: Buffer[] }> {
     const socket = createSocket('udp4');
     sockets.push(socket);
     const probes: Buffer[] = [];
@@ -37,7 +37,7 @@ describe('discoverHubs', () => {
       probes.push(data);
       for (const answer of answers) socket.send(typeof answer === 'string' ? answer : JSON.stringify(answer), from.port, from.address);
     });
-    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => socket.bind(at, address, resolve));
     return { port: socket.address().port, probes };
   }
 
@@ -55,6 +55,15 @@ describe('discoverHubs', () => {
     const hubs = await discoverHubs({ direct: ['127.0.0.1'], broadcast: [], port, timeoutMs: 300 });
     expect(probes.map((p) => p.toString('latin1'))).toEqual([HUB_DISCOVERY_MAGIC]);
     expect(hubs.map((h) => [h.hub_id, h.port, h.address])).toEqual([['h1', 1002, '127.0.0.1'], ['h2', 9443, '127.0.0.1']]);
+  });
+
+  it('keeps an answer with the same hub id from another address beside the first, in the order they came', async () => {
+    const real = await responder([hub('h1', { port: 1001 }), hub('h1', { port: 1003 })], '127.0.0.1');
+    await responder([hub('h1', { port: 6666 }), hub('h2')], '127.0.0.2', real.port);
+    const hubs = await discoverHubs({ direct: ['127.0.0.1', '127.0.0.2'], broadcast: [], port: real.port, timeoutMs: 300 });
+    expect(hubs.map((h) => [h.hub_id, h.port, h.address])).toEqual([
+      ['h1', 1003, '127.0.0.1'], ['h1', 6666, '127.0.0.2'], ['h2', 9443, '127.0.0.2'],
+    ]);
   });
 
   it('probes every direct address and every broadcast address, host names included', async () => {

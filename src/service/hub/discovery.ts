@@ -50,8 +50,10 @@ export interface DiscoverOptions {
 }
 
 /**
- * Probes and collects answers for `timeoutMs`, or until the socket fails. Never fails: the list holds
- * each hub once, at the place of its first answer, with the contents of its last.
+ * Probes and collects answers for `timeoutMs`, or until the socket fails. Never fails. The list holds
+ * each hub once per address it answered from, at the place of that address's first answer, with the
+ * contents of its last: a second machine answering with the same `hub_id` adds an entry and never
+ * replaces the hub's own.
  */
 export function discoverHubs(options: DiscoverOptions = {}): Promise<DiscoveredHub[]> {
   const timeoutMs = options.timeoutMs ?? DISCOVERY_TIMEOUT_MS;
@@ -75,7 +77,7 @@ export function discoverHubs(options: DiscoverOptions = {}): Promise<DiscoveredH
     socket.on('message', (data: Buffer, from: RemoteInfo) => {
       if (finished) return;
       const answer = parseDiscoveryAnswer(data.toString('utf8'), from.address);
-      if (answer) found.set(answer.hub_id, answer);
+      if (answer) found.set(`${answer.hub_id}\u0000${answer.address}`, answer);
     });
     try {
       socket.bind(0, () => {

@@ -54,6 +54,8 @@ class FakeChannel extends EventEmitter implements ControlChannel {
 
 interface Options {
   answers?: () => DiscoveredHub[];
+  /** The fingerprint the hub's handshake shows, read at each probe. */
+  probedFp?: () => string;
   statusReport?: HubClientContext['statusReport'];
   beforeApply?: HubClientContext['beforeApply'];
   handleCommand?: HubClientContext['handleCommand'];
@@ -72,7 +74,7 @@ function setup(options: Options = {}) {
     store,
     hubAddress: () => null,
     discover: async () => { discoverCalls.push(Date.now()); return options.answers ? options.answers() : [ANSWER]; },
-    fetchCa: async () => ({ pem: CA_PEM, fp: CA_FP }),
+    fetchCa: async () => ({ pem: CA_PEM, fp: options.probedFp ? options.probedFp() : CA_FP }),
   });
   const handleCommand = vi.fn(options.handleCommand ?? (async (): Promise<ResultRecord> => ({ ok: true })));
   const handleUnlockRequest = vi.fn((_request: unknown, _via: 'mobile' | 'cloud'): ResultRecord => ({ ok: true, message: 'Hoş geldiniz' }));
@@ -197,6 +199,36 @@ describe('opening the channel', () => {
     const other = channel.receive('broadcast.end', { session_id: 'b' });
     await settle();
     expect(fx.messages).toEqual([rtc, other]);
+  });
+});
+
+describe('a pinned hub that comes back with another CA', () => {
+  it('publishes the refusal in the hub state until a hub with the pinned CA is opened, or the pairing is reset', async () => {
+    let fp = 'cd'.repeat(32);
+    const fx = setup({ probedFp: () => fp });
+    fx.store.set('hub_pin', { hub_id: 'hub-1', ca_pem: CA_PEM, ca_fp: CA_FP });
+    fx.client.start();
+    await settle();
+    expect(fx.channels).toEqual([]);
+    expect(fx.session.hub).toEqual({ connected: false, address: null, name: null, pending: false, problem: 'Hub kimliği değişmiş; bağlantı reddedildi' });
+    await settle(2000);
+    expect(fx.session.hub.problem).toBe('Hub kimliği değişmiş; bağlantı reddedildi');
+
+    fp = CA_FP;
+    await settle(4000);
+    expect(fx.channels).toHaveLength(1);
+    expect(fx.session.hub).toEqual({ connected: false, address: null, name: null, pending: false });
+    fx.last().accept();
+    fx.last().receive('hub.welcome', { name: 'Okul Hub', server_time: Date.now() });
+    await settle();
+    expect(fx.session.hub).toEqual({ connected: true, address: HUB_HOST, name: 'Okul Hub', pending: false });
+
+    fp = 'cd'.repeat(32);
+    fx.last().terminate();
+    await settle(2000);
+    expect(fx.session.hub).toMatchObject({ connected: false, problem: 'Hub kimliği değişmiş; bağlantı reddedildi' });
+    fx.client.resetPairing();
+    expect(fx.session.hub).not.toHaveProperty('problem');
   });
 });
 

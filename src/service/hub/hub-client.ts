@@ -166,6 +166,8 @@ export class HubClient extends Emitter<HubClientEvents> {
   /** Aborts the media step of the document still being prepared. */
   private configAbort: AbortController | null = null;
   private unsubscribeLock: (() => void) | null = null;
+  /** Why the last connection attempt refused the hub it found; shown in the hub state. */
+  private problem: string | null = null;
 
   constructor(private readonly ctx: HubClientContext) {
     super();
@@ -222,6 +224,7 @@ export class HubClient extends Emitter<HubClientEvents> {
     this.ctx.store.delete('hub_pin');
     this.ctx.store.delete('board_token');
     log.info('Hub eşleşmesi sıfırlandı');
+    this.refused(null);
     this.reconnect();
   }
 
@@ -329,7 +332,16 @@ export class HubClient extends Emitter<HubClientEvents> {
       hasChannel: () => this.ws !== null,
       scheduleRetry: () => this.scheduleRetry(),
       open: (target, pin) => this.open(target, pin),
+      refused: (reason) => this.refused(reason),
     });
+  }
+
+  /** The outcome of a connection attempt's trust step, published only when it changes. */
+  private refused(reason: string | null): void {
+    if (reason === this.problem) return;
+    this.problem = reason;
+    const hub = this.ctx.session.hub;
+    this.publishHub({ connected: hub.connected, address: hub.address, pending: hub.pending });
   }
 
   private scheduleRetry(): void {
@@ -426,9 +438,11 @@ export class HubClient extends Emitter<HubClientEvents> {
     this.retryTimer = null;
   }
 
-  private publishHub(link: Omit<HubLink, 'name'> & { name?: string | null }): void {
+  private publishHub(link: Omit<HubLink, 'name' | 'problem'> & { name?: string | null }): void {
     const name = link.name === undefined ? this.ctx.session.hub.name : link.name;
-    this.ctx.session.set('hub', { connected: link.connected, address: link.address, name, pending: link.pending });
+    const state: HubLink = { connected: link.connected, address: link.address, name, pending: link.pending };
+    if (this.problem !== null && !link.connected) state.problem = this.problem;
+    this.ctx.session.set('hub', state);
   }
 
   private publishCloud(link: CloudLink): void {

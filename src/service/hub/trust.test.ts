@@ -27,10 +27,10 @@ afterEach(() => {
   store.close();
 });
 
-function makeTrust(options: { typed?: string | null; answers?: DiscoveredHub[]; probe?: CaProbe | Error } = {}) {
+function makeTrust(options: { typed?: string | null; answers?: DiscoveredHub[]; probe?: CaProbe | Error; probes?: Record<string, CaProbe | Error> } = {}) {
   const discover = vi.fn(async (_options: DiscoverOptions) => options.answers ?? []);
-  const fetchCa = vi.fn(async (_target: HubTarget) => {
-    const probe = options.probe ?? PROBE_A;
+  const fetchCa = vi.fn(async (target: HubTarget) => {
+    const probe = options.probes?.[target.host] ?? options.probe ?? PROBE_A;
     if (probe instanceof Error) throw probe;
     return probe;
   });
@@ -220,6 +220,76 @@ describe('connect', () => {
     await first;
     expect(calls.open).toHaveLength(1);
     expect(calls.retries).toBe(0);
+  });
+
+  describe('a hub answering at several addresses', () => {
+    const PROBE_B: CaProbe = { pem: 'PEM-B\n', fp: FP_B };
+    const pin: HubPin = { hub_id: 'h1', ca_pem: PROBE_A.pem, ca_fp: FP_A };
+    // A peer answers with the pinned hub's id from its own address, before the hub itself.
+    const answers = [found('h1', '10.0.0.9', FP_A, 6666), found('h1', '10.0.0.2', FP_A), found('h2', '10.0.0.3', FP_A)];
+    const refusals = (): unknown[] => lines.filter(([, message]) => message === 'Hub kimliği değişmiş; bağlantı reddedildi');
+
+    it('lists every address of the pinned hub, then tries first the one whose CA last matched', async () => {
+      store.set('hub_pin', pin);
+      const { trust } = makeTrust({ answers, probes: { '10.0.0.9': PROBE_B } });
+      const hosts = async (): Promise<string[]> => (await trust.candidates()).map((c) => `${c.target.host}:${c.target.port}`);
+      expect(await hosts()).toEqual(['10.0.0.9:6666', '10.0.0.2:9443']);
+      const { h, calls } = hooks();
+      await trust.connect(h);
+      expect(calls.open.map(([target]) => target)).toEqual([{ host: '10.0.0.2', port: 9443 }]);
+      expect(await hosts()).toEqual(['10.0.0.2:9443', '10.0.0.9:6666']);
+    });
+
+    it.each([
+      { name: 'a refused CA', probe: PROBE_B },
+      { name: 'an address that does not answer the CA probe', probe: new Error('Hub yanıt vermedi') },
+    ])('does not let $name stop the round: the next address is opened', async ({ probe }) => {
+      store.set('hub_pin', pin);
+      const { trust, fetchCa } = makeTrust({ answers, probes: { '10.0.0.9': probe } });
+      const reasons: (string | null)[] = [];
+      const { h, calls } = hooks({ refused: (reason) => reasons.push(reason) });
+      await trust.connect(h);
+      expect(fetchCa.mock.calls.map(([target]) => target.host)).toEqual(['10.0.0.9', '10.0.0.2']);
+      expect(calls).toEqual({ open: [[{ host: '10.0.0.2', port: 9443 }, pin]], retries: 0 });
+      expect(reasons).toEqual([null]);
+    });
+
+    it('without a pin tries every address of the first hub that answered, and no other hub', async () => {
+      store.set('hub_ca_fp_expected', FP_A);
+      const { trust, fetchCa } = makeTrust({ answers, probes: { '10.0.0.9': PROBE_B } });
+      const { h, calls } = hooks();
+      await trust.connect(h);
+      expect(fetchCa.mock.calls.map(([target]) => target.host)).toEqual(['10.0.0.9', '10.0.0.2']);
+      expect(calls.open.map(([target]) => target.host)).toEqual(['10.0.0.2']);
+      expect(store.get<HubPin>('hub_pin')).toEqual({ hub_id: 'h1', ca_pem: PROBE_A.pem, ca_fp: FP_A });
+    });
+
+    it('logs a changed CA once per address and certificate, not at every retry, and tells the reason each time', async () => {
+      store.set('hub_pin', pin);
+      const probes: Record<string, CaProbe> = { '10.0.0.9': PROBE_B, '10.0.0.2': PROBE_B };
+      const { trust } = makeTrust({ answers, probes });
+      const reasons: (string | null)[] = [];
+      const { h, calls } = hooks({ refused: (reason) => reasons.push(reason) });
+      for (let round = 0; round < 3; round++) await trust.connect(h);
+      expect(calls).toEqual({ open: [], retries: 3 });
+      expect(reasons).toEqual(Array(3).fill('Hub kimliği değişmiş; bağlantı reddedildi'));
+      expect(refusals()).toEqual([
+        ['warn', 'Hub kimliği değişmiş; bağlantı reddedildi', { host: '10.0.0.9' }],
+        ['warn', 'Hub kimliği değişmiş; bağlantı reddedildi', { host: '10.0.0.2' }],
+      ]);
+      // The hub changes its CA once more: a new refusal, logged once.
+      probes['10.0.0.2'] = { pem: 'PEM-C\n', fp: 'c3'.repeat(32) };
+      await trust.connect(h);
+      await trust.connect(h);
+      expect(refusals()).toHaveLength(3);
+      // Back with the pinned CA, then changed again: that change is logged again.
+      probes['10.0.0.2'] = PROBE_A;
+      await trust.connect(h);
+      expect(calls.open).toHaveLength(1);
+      probes['10.0.0.2'] = PROBE_B;
+      await trust.connect(h);
+      expect(refusals()).toHaveLength(5);
+    });
   });
 
   it('abandons an attempt when the client stops meanwhile', async () => {

@@ -114,7 +114,21 @@ export interface ConnectHooks {
   scheduleRetry(): void;
   /** Remembers `target` as the current one and opens the control channel trusting `pin`. */
   open(target: HubTarget, pin: HubPin): void | Promise<void>;
+  /**
+   * How an attempt that opened nothing ended: the refusal text when a hub's certificate was refused
+   * (for the administrator to read), null otherwise.
+   */
+  refused?(reason: string | null): void;
 }
+
+export const TRUST_TEXTS = {
+  changed: 'Hub kimliği değişmiş; bağlantı reddedildi',
+  notProvisioned: 'Hub CA parmak izi kurulum diskindekiyle uyuşmuyor',
+  notAnnounced: 'Keşif yanıtı ile Hub sertifikası uyuşmuyor',
+} as const;
+
+/** Refusals remembered for logging once; a board sees few hubs, so this stays small. */
+const MAX_REMEMBERED_REFUSALS = 64;
 
 export interface HubTrustOptions {
   store: Pick<Store, 'get' | 'set'>;
@@ -149,6 +163,12 @@ export class HubTrust {
   private readonly discover: (options: DiscoverOptions) => Promise<DiscoveredHub[]>;
   private readonly fetchCa: (target: HubTarget, timeoutMs?: number) => Promise<CaProbe>;
   private attempt = 0;
+  /** The address whose CA last matched the pin (or was pinned): tried first in the next round. */
+  private lastGood: HubTarget | null = null;
+  /** Refusals already logged (text, address, certificate): a retry of the same one is not logged again. */
+  private readonly loggedRefusals = new Set<string>();
+  /** The refusal of the latest `trust` call, if it refused. */
+  private lastRefusal: string | null = null;
 
   constructor(private readonly options: HubTrustOptions) {
     this.discover = options.discover ?? discoverHubs;
@@ -169,6 +189,15 @@ export class HubTrust {
 
   /** The hub to talk to: the typed address (confirmed by discovery when it answers) or a discovered hub. */
   async locate(): Promise<LocateResult | undefined> {
+    return (await this.candidates())[0];
+  }
+
+  /**
+   * Every address at which the chosen hub answered, best first. Anybody on the network can answer
+   * with the pinned hub's id, so no answer hides another: the address whose CA last matched comes
+   * first, then the others in the order they answered. Empty when no suitable hub answered.
+   */
+  async candidates(): Promise<LocateResult[]> {
     const pin = this.pin();
     const typed = this.options.hubAddress();
     // The identity never gives an address the parser refuses; one that slipped through counts as none.
@@ -176,23 +205,45 @@ export class HubTrust {
     if (parsed && parsed.host !== '') {
       const answers = await this.discoverFor(TYPED_DISCOVERY_MS, [parsed.host]);
       const answer = answers.find((hub) => hub.address === parsed.host);
-      return {
+      return [{
         target: { host: parsed.host, port: answer?.port ?? parsed.port },
         hubId: answer?.hub_id ?? null,
         announcedFp: answer?.ca_fp ?? null,
-      };
+      }];
     }
     const answers = await this.discoverFor(AUTO_DISCOVERY_MS, []);
-    let chosen: DiscoveredHub | undefined;
-    if (pin && pin.hub_id !== null) chosen = answers.find((hub) => hub.hub_id === pin.hub_id);
-    else if (pin) chosen = answers.find((hub) => hub.ca_fp === pin.ca_fp);
-    else chosen = answers[0];
-    if (!chosen) return undefined;
-    return {
-      target: { host: chosen.address, port: chosen.port ?? HUB_DEFAULT_PORT },
-      hubId: chosen.hub_id,
-      announcedFp: chosen.ca_fp ?? null,
-    };
+    let chosen: DiscoveredHub[];
+    if (pin && pin.hub_id !== null) chosen = answers.filter((hub) => hub.hub_id === pin.hub_id);
+    else if (pin) chosen = answers.filter((hub) => hub.ca_fp === pin.ca_fp);
+    // Without a pin the first hub that answered, at every address it answered from.
+    else chosen = answers.filter((hub) => hub.hub_id === answers[0]?.hub_id);
+    const found = chosen.map((hub): LocateResult => ({
+      target: { host: hub.address, port: hub.port ?? HUB_DEFAULT_PORT },
+      hubId: hub.hub_id,
+      announcedFp: hub.ca_fp ?? null,
+    }));
+    const good = this.lastGood;
+    const first = good ? found.findIndex((c) => c.target.host === good.host && c.target.port === good.port) : -1;
+    if (first > 0) found.unshift(...found.splice(first, 1));
+    return found;
+  }
+
+  /** Logs a refusal once for each hub address and certificate, however often the board retries. */
+  private refuse(text: string, target: HubTarget, fp: string): undefined {
+    this.lastRefusal = text;
+    const key = `${text}|${target.host}|${target.port}|${fp}`;
+    if (!this.loggedRefusals.has(key)) {
+      if (this.loggedRefusals.size >= MAX_REMEMBERED_REFUSALS) this.loggedRefusals.clear();
+      this.loggedRefusals.add(key);
+      log.warn(text, { host: target.host });
+    }
+    return undefined;
+  }
+
+  /** A hub whose certificate passed: the refusals start afresh, so a later change is logged again. */
+  private accepted(target: HubTarget): void {
+    this.lastGood = { ...target };
+    this.loggedRefusals.clear();
   }
 
   /** The pin to trust for this hub, or undefined when it is refused. A failed CA probe throws. */
@@ -200,52 +251,58 @@ export class HubTrust {
     const pin = this.pin();
     const expectedRaw = this.options.store.get<unknown>('hub_ca_fp_expected');
     const expected = typeof expectedRaw === 'string' ? normaliseFingerprint(expectedRaw) : '';
+    this.lastRefusal = null;
     const probe = await this.fetchCa(target, CA_PROBE_TIMEOUT_MS);
     const host = target.host;
     if (pin) {
-      if (pin.ca_fp !== probe.fp) {
-        log.warn('Hub kimliği değişmiş; bağlantı reddedildi', { host });
-        return undefined;
-      }
+      if (pin.ca_fp !== probe.fp) return this.refuse(TRUST_TEXTS.changed, target, probe.fp);
+      this.accepted(target);
       return pin;
     }
-    if (expected !== '' && expected !== probe.fp) {
-      log.warn('Hub CA parmak izi kurulum diskindekiyle uyuşmuyor', { host });
-      return undefined;
-    }
-    if (announcedFp !== null && announcedFp !== probe.fp) {
-      log.warn('Keşif yanıtı ile Hub sertifikası uyuşmuyor', { host });
-      return undefined;
-    }
+    if (expected !== '' && expected !== probe.fp) return this.refuse(TRUST_TEXTS.notProvisioned, target, probe.fp);
+    if (announcedFp !== null && announcedFp !== probe.fp) return this.refuse(TRUST_TEXTS.notAnnounced, target, probe.fp);
     const created: HubPin = { hub_id: hubId, ca_pem: probe.pem, ca_fp: probe.fp };
     this.options.store.set('hub_pin', created);
     log.info('Hub CA sabitlendi', { host, fp: probe.fp.slice(0, 16) });
+    this.accepted(target);
     return created;
   }
 
   /**
-   * One attempt: locate, trust, open. Every failure ends in `scheduleRetry`. A newer call supersedes an
-   * attempt still locating or probing: the older one then stops quietly and opens nothing.
+   * One attempt: locate, then trust and open the first address whose CA passes. A refused or
+   * unreachable address never ends the round while another is left. Every failure ends in
+   * `scheduleRetry`. A newer call supersedes an attempt still locating or probing: the older one then
+   * stops quietly and opens nothing.
    */
   async connect(hooks: ConnectHooks): Promise<void> {
     if (hooks.stopped() || hooks.hasChannel()) return;
     const mine = ++this.attempt;
     const current = (): boolean => mine === this.attempt && !hooks.stopped();
     try {
-      const located = await this.locate();
+      const candidates = await this.candidates();
       if (!current()) return;
-      if (!located) {
-        hooks.scheduleRetry();
+      let refusal: string | null = null;
+      for (const candidate of candidates) {
+        let pin: HubPin | undefined;
+        try {
+          pin = await this.trust(candidate.target, candidate.hubId, candidate.announcedFp);
+        } catch (err) {
+          if (!current()) return;
+          log.warn('Hub bağlantısı kurulamadı', { host: candidate.target.host, error: errorText(err) });
+          continue;
+        }
+        if (!current()) return;
+        if (!pin) {
+          refusal ??= this.lastRefusal;
+          continue;
+        }
+        if (hooks.hasChannel()) return;
+        hooks.refused?.(null);
+        await hooks.open(candidate.target, pin);
         return;
       }
-      const pin = await this.trust(located.target, located.hubId, located.announcedFp);
-      if (!current()) return;
-      if (!pin) {
-        hooks.scheduleRetry();
-        return;
-      }
-      if (hooks.hasChannel()) return;
-      await hooks.open(located.target, pin);
+      hooks.refused?.(refusal);
+      hooks.scheduleRetry();
     } catch (err) {
       if (!current()) return;
       log.warn('Hub bağlantısı kurulamadı', { error: errorText(err) });

@@ -70,6 +70,8 @@ describe('hub texts', () => {
     [hub({ connected: true, address: '10.0.0.2', name: 'Sunucu' }), 'Sunucu (10.0.0.2)'],
     [hub({ connected: true, address: '10.0.0.2' }), ' (10.0.0.2)'],
     [hub({ address: '10.0.0.2' }), 'Bağlı değil'],
+    [hub({ address: '10.0.0.2', problem: 'Hub kimliği değişmiş; bağlantı reddedildi' }), 'Bağlı değil: Hub kimliği değişmiş; bağlantı reddedildi (10.0.0.2)'],
+    [hub({ problem: 'Hub CA parmak izi kurulum diskindekiyle uyuşmuyor' }), 'Bağlı değil: Hub CA parmak izi kurulum diskindekiyle uyuşmuyor'],
   ])('maintenance line %j', (link, text) => {
     expect(hubInfo(link)).toBe(text);
   });

@@ -63,6 +63,8 @@ export function hubInfo(hub: HubLink): string {
   const address = hub.address ?? '';
   if (hub.pending) return `Ana Program onayı bekleniyor (${address})`;
   if (hub.connected) return `${hub.name ?? ''} (${address})`;
+  // The administrator's clue to "Hub eşleşmesini sıfırla": the board refuses the hub it finds.
+  if (hub.problem) return `Bağlı değil: ${hub.problem}${address ? ` (${address})` : ''}`;
   return 'Bağlı değil';
 }
 
