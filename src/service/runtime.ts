@@ -46,6 +46,21 @@ function hubSettings(env: NodeJS.ProcessEnv): NonNullable<BoardOptions['hub']> {
   return settings;
 }
 
+/** Media download limits from the environment, in MiB: the cap of a file of unknown size, the disk's reserve. */
+export function mediaSettings(env: NodeJS.ProcessEnv): NonNullable<BoardOptions['media']> {
+  const mib = (text: string | undefined): number | undefined => {
+    if (text === undefined || !/^\s*\d+\s*$/.test(text)) return undefined;
+    const bytes = Number(text) * 1024 * 1024;
+    return Number.isSafeInteger(bytes) ? bytes : undefined;
+  };
+  const settings: NonNullable<BoardOptions['media']> = {};
+  const cap = mib(env.ZORVIK_MEDIA_MAX_UNSIZED_MB);
+  if (cap !== undefined && cap > 0) settings.maxUnsizedBytes = cap;
+  const reserve = mib(env.ZORVIK_MEDIA_DISK_RESERVE_MB);
+  if (reserve !== undefined) settings.diskReserveBytes = reserve;
+  return settings;
+}
+
 const DEFAULT_PAGES = (): string => fileURLToPath(new URL('../pages', import.meta.url));
 
 export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
@@ -76,6 +91,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       ...(env.ZORVIK_WEATHER_URL === undefined ? {} : { weatherUrl: env.ZORVIK_WEATHER_URL === 'off' ? null : env.ZORVIK_WEATHER_URL }),
       ...(Number.isFinite(splash) && splash > 0 ? { splashTimeoutMs: splash } : {}),
       hub: hubSettings(env),
+      media: mediaSettings(env),
       ...options.board,
       // Provisioning reads the same environment as the rest of the runtime.
       identity: { env, ...options.board?.identity },

@@ -29,7 +29,7 @@ import { PowerControl } from '../kiosk/power-control';
 import { Hardening } from '../kiosk/hardening';
 import { WeatherService } from '../schoolday/weather';
 import { HubClient, type HubClientOptions } from '../hub/hub-client';
-import { MediaCache } from '../hub/media-cache';
+import { MediaCache, type MediaCacheOptions } from '../hub/media-cache';
 import { HubTransfers } from '../hub/transfers';
 import { createStatusReport } from '../hub/status-report';
 import { createThumbnail } from '../hub/thumbnail';
@@ -57,6 +57,8 @@ export interface BoardOptions {
   weatherUrl?: string | null;
   /** Hub link settings: discovery broadcast list and port (tests and the demo point them at loopback). */
   hub?: Partial<Pick<HubClientOptions, 'broadcast' | 'discoveryPort' | 'backoff' | 'statusIntervalMs' | 'thumbIntervalMs'>>;
+  /** Limits of media downloads: the cap of a file without a known size, the free space always left on the disk. */
+  media?: Pick<MediaCacheOptions, 'maxUnsizedBytes' | 'diskReserveBytes' | 'freeBytes'>;
   /** Where removable drives are looked for (tests give a folder tree). */
   drives?: RemovableDrives;
   /** Starts a new instance once this one has exited (administrator "restart_app"). */
@@ -140,7 +142,7 @@ export class Board {
     this.weather = new WeatherService(this.config, this.store, {
       clock: this.clock, ...(options.weatherUrl === undefined ? {} : { baseUrl: options.weatherUrl }),
     });
-    this.media = new MediaCache(options.paths.media);
+    this.media = new MediaCache(options.paths.media, options.media);
     this.transfers = new HubTransfers(() => this.hub.endpoint(), { clock: this.clock });
     this.hub = new HubClient({
       store: this.store, identity: this.identity, config: this.config, events: this.events, session: this.session,

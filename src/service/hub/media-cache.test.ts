@@ -9,7 +9,7 @@ import { PageServer } from '../platform/page-server';
 import {
   bytesSource, fileSource, MediaCache, mediaReferences, safeMediaName, type MediaFetcher, type MediaSource,
 } from './media-cache';
-import { TRANSFER_TEXTS, TransferError, type DownloadResult, type Expectation } from './transfers';
+import { TRANSFER_TEXTS, TransferError, type DownloadResult, type Expectation, type MediaFetchOptions } from './transfers';
 
 const sha = (bytes: Uint8Array | string): string => createHash('sha256').update(bytes).digest('hex');
 const entry = (bytes: string): { sha256: string; size: number } => ({ sha256: sha(bytes), size: Buffer.byteLength(bytes) });
@@ -48,7 +48,8 @@ class FakeHub implements MediaFetcher {
   /** Names whose fetch was given up through its signal. */
   readonly aborted: string[] = [];
 
-  async fetchMedia(name: string, dest: string, expect: Expectation, signal?: AbortSignal): Promise<DownloadResult> {
+  async fetchMedia(name: string, dest: string, expect: Expectation, options: MediaFetchOptions = {}): Promise<DownloadResult> {
+    const signal = options.signal;
     this.calls.push(name);
     this.running += 1;
     this.mostRunning = Math.max(this.mostRunning, this.running);
@@ -327,6 +328,17 @@ describe('sync and prune', () => {
     const newer = await cache.sync(config({ org: { logo: 'b.png' } }), hub);
     expect(newer.fetched).toEqual(['b.png']);
     expect(await folder()).toEqual(['b.png']);
+  });
+
+  it.each([
+    { what: 'by default', options: {}, maxBytes: 2 * 1024 ** 3, reserve: 1024 ** 3 },
+    { what: 'as the board is set', options: { maxUnsizedBytes: 5000, diskReserveBytes: 0 }, maxBytes: 5000, reserve: 0 },
+  ])('caps every fetch and keeps the disk reserve $what', async ({ options, maxBytes, reserve }) => {
+    const seenOptions: MediaFetchOptions[] = [];
+    const hub: MediaFetcher = { fetchMedia: async (_name, _dest, _expect, given = {}) => { seenOptions.push(given); throw new TransferError('HTTP 404', 'status', 404, true); } };
+    const cache = new MediaCache(dir, options);
+    await cache.sync(config({ org: { logo: 'logo.png' } }), hub);
+    expect(seenOptions).toMatchObject([{ maxBytes, reserve: { bytes: reserve } }]);
   });
 
   it('runs syncs in order, so an older document\'s prune never takes a newer one\'s files', async () => {

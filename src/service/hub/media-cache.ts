@@ -13,8 +13,8 @@ import { log } from '../core/log';
 import { contentTypeOf } from '../core/content-types';
 import type { MediaFile } from '../platform/page-server';
 import {
-  isAbortFailure, isIntegrityFailure, PARTIAL_SUFFIX, sha256OfFile, TransferError, TRANSFER_TEXTS,
-  type DownloadResult, type Expectation,
+  DEFAULT_DISK_RESERVE_BYTES, DEFAULT_UNSIZED_CAP_BYTES, isAbortFailure, isIntegrityFailure, PARTIAL_SUFFIX, sha256OfFile,
+  TransferError, TRANSFER_TEXTS, type DiskReserve, type DownloadResult, type Expectation, type MediaFetchOptions,
 } from './transfers';
 
 export const MEDIA_TEXTS = {
@@ -31,7 +31,7 @@ export type MediaSource = (dest: string, expect: Expectation) => Promise<Downloa
 
 /** Whatever fetches media by name: the hub transfers (`HubTransfers` fits), or a test double. */
 export interface MediaFetcher {
-  fetchMedia(name: string, dest: string, expect: Expectation, signal?: AbortSignal): Promise<DownloadResult>;
+  fetchMedia(name: string, dest: string, expect: Expectation, options?: MediaFetchOptions): Promise<DownloadResult>;
 }
 
 export type EnsureState = 'present' | 'fetched' | 'mismatch' | 'failed' | 'refused';
@@ -165,11 +165,19 @@ interface FileRef {
 export interface MediaCacheOptions {
   /** Fetches running at once during a sync; all of them by default. */
   concurrency?: number;
+  /** The largest file fetched for a name the document's media map gives no size for (default 2 GiB). */
+  maxUnsizedBytes?: number;
+  /** Free space no fetch may take from the disk (default 1 GiB). */
+  diskReserveBytes?: number;
+  /** Free bytes on the folder's disk (statfs by default; tests give their own). */
+  freeBytes?: DiskReserve['free'];
 }
 
 export class MediaCache {
   readonly dir: string;
   private readonly concurrency: number;
+  /** Limits of every fetch: a file without a known size is capped, and the disk keeps its reserve. */
+  private readonly limits: { maxBytes: number; reserve: DiskReserve };
   /** Digests hashed or written during this run, by file key; trusted only for the same file name. */
   private readonly verified = new Map<string, { safe: string; sha256: string }>();
   /** Work on one file (fetch, check, delete) runs one at a time; keyed so that names sharing a file share a turn. */
@@ -181,6 +189,10 @@ export class MediaCache {
   constructor(dir: string, options: MediaCacheOptions = {}) {
     this.dir = resolvePath(dir);
     this.concurrency = Math.max(1, options.concurrency ?? Infinity);
+    this.limits = {
+      maxBytes: options.maxUnsizedBytes ?? DEFAULT_UNSIZED_CAP_BYTES,
+      reserve: { bytes: options.diskReserveBytes ?? DEFAULT_DISK_RESERVE_BYTES, ...(options.freeBytes ? { free: options.freeBytes } : {}) },
+    };
   }
 
   private ensureFolder(): Promise<void> {
@@ -366,7 +378,8 @@ export class MediaCache {
           outcomes[index] = { state: 'failed', error: TRANSFER_TEXTS.aborted };
           continue;
         }
-        const source: MediaSource | null = fetcher ? (dest, expect) => fetcher.fetchMedia(name, dest, expect, signal) : null;
+        const limits: MediaFetchOptions = { ...this.limits, ...(signal ? { signal } : {}) };
+        const source: MediaSource | null = fetcher ? (dest, expect) => fetcher.fetchMedia(name, dest, expect, limits) : null;
         outcomes[index] = await this.ensureOutcome(name, source, expectationFor(config, name));
       }
     };

@@ -309,6 +309,67 @@ describe('resumable download', () => {
   });
 });
 
+describe('limits of a download', () => {
+  const MiB = 1024 * 1024;
+  const file = randomBytes(300_000);
+  /** Sends the body in pieces without content-length, as a hub streaming a file of unknown size. */
+  const stream = (bytes: Buffer, piece = 64 * 1024): Handler => (_req, res) => {
+    res.writeHead(200, {});
+    for (let at = 0; at < bytes.length; at += piece) res.write(bytes.subarray(at, at + piece));
+    res.end();
+  };
+
+  it.each([
+    { what: 'an announced length over the cap', handler: serve(file), options: { maxBytes: 100_000 }, refused: TRANSFER_TEXTS.overCap },
+    { what: 'a streamed body that grows past the cap', handler: stream(file), options: { maxBytes: 100_000 }, refused: TRANSFER_TEXTS.overCap },
+    { what: 'a body exactly at the cap', handler: stream(file), options: { maxBytes: file.length }, refused: null },
+    { what: 'a known size over the cap (the cap is for unknown sizes)', handler: serve(file), options: { maxBytes: 100_000, size: file.length }, refused: null },
+    {
+      what: 'an announced length that would go below the reserve', handler: serve(file),
+      options: { reserve: { bytes: MiB, free: async () => MiB + 200_000 } }, refused: TRANSFER_TEXTS.diskReserve,
+    },
+    {
+      what: 'an announced length that leaves the reserve', handler: serve(file),
+      options: { reserve: { bytes: MiB, free: async () => MiB + 400_000 } }, refused: null,
+    },
+    {
+      what: 'a disk already below the reserve, length unknown', handler: stream(file),
+      options: { reserve: { bytes: MiB, free: async () => MiB - 1 } }, refused: TRANSFER_TEXTS.diskReserve,
+    },
+    {
+      what: 'a free space that cannot be read', handler: serve(file),
+      options: { reserve: { bytes: MiB, free: async () => null } }, refused: null,
+    },
+  ] as { what: string; handler: Handler; options: DownloadOptions; refused: string | null }[])(
+    'takes or refuses $what, never retrying a refusal and keeping no partial file', async ({ handler, options, refused }) => {
+      const { t, pauses } = transfers();
+      handlers.push(handler, handler);
+      const dest = join(dir, 'a.bin');
+      if (refused === null) {
+        expect(await t.download('/a', dest, options)).toEqual({ size: file.length, sha256: sha(file) });
+        return;
+      }
+      const err = await failure(t.download('/a', dest, options));
+      expect(err.message).toBe(refused);
+      expect(err.final).toBe(true);
+      expect([seen.length, pauses]).toEqual([1, []]);
+      expect([await exists(dest), await exists(dest + '.part')]).toEqual([false, false]);
+    },
+  );
+
+  it('watches the disk while a body of unknown length flows, stopping before it takes the reserve', async () => {
+    const { t } = transfers();
+    const big = randomBytes(40 * MiB);
+    handlers.push(stream(big, MiB));
+    const dest = join(dir, 'a.bin');
+    // 20 MiB above the reserve when the download starts; every byte written takes from it.
+    const free = async (): Promise<number> => MiB + 20 * MiB - ((await stat(dest + '.part').catch(() => null))?.size ?? 0);
+    const err = await failure(t.download('/a', dest, { reserve: { bytes: MiB, free } }));
+    expect(err.message).toBe(TRANSFER_TEXTS.diskReserve);
+    expect(await exists(dest + '.part')).toBe(false);
+  });
+});
+
 describe('trust and credentials', () => {
   it('refuses a hub whose certificate does not chain to the pinned CA, sending nothing', async () => {
     const { t } = transfers({ ca: otherCaPem });

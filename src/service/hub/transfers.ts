@@ -3,10 +3,10 @@
 // file that survives failures, so the next attempt (or the next run) resumes with a Range request.
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { rename, rm, stat, statfs } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { resolve as resolvePath } from 'node:path';
+import { dirname, resolve as resolvePath } from 'node:path';
 import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -25,7 +25,18 @@ export const TRANSFER_TEXTS = {
   partialMismatch: 'Yarım kalan dosya Hub’daki dosyayla uyuşmuyor',
   aborted: 'Aktarım iptal edildi',
   tooLarge: 'Yanıt çok büyük',
+  /** A download of unknown size that grew past its cap. */
+  overCap: 'Boyutu bilinmeyen dosya izin verilen sınırı aştı',
+  /** The download would leave less free disk space than the reserve. */
+  diskReserve: 'Diskte yeterli boş alan yok',
 } as const;
+
+/** What a download without a known size may grow to, unless the board is set otherwise: 2 GiB. */
+export const DEFAULT_UNSIZED_CAP_BYTES = 2 * 1024 ** 3;
+/** Free space a download never takes from the disk, unless the board is set otherwise: 1 GiB. */
+export const DEFAULT_DISK_RESERVE_BYTES = 1024 ** 3;
+/** How often the free space is looked at again while bytes flow. */
+export const FREE_SPACE_CHECK_BYTES = 8 * 1024 * 1024;
 
 export const httpStatusText = (status: number): string => `HTTP ${status}`;
 
@@ -37,7 +48,8 @@ export const PROGRESS_INTERVAL_MS = 500;
 export const PARTIAL_SUFFIX = '.part';
 
 export type TransferFailureKind =
-  | 'no-endpoint' | 'timeout' | 'status' | 'interrupted' | 'integrity' | 'range' | 'network' | 'aborted' | 'too-large';
+  | 'no-endpoint' | 'timeout' | 'status' | 'interrupted' | 'integrity' | 'range' | 'network' | 'aborted' | 'too-large'
+  | 'disk-full';
 
 /** A failed transfer; `final` failures are not worth another attempt. */
 export class TransferError extends Error {
@@ -78,6 +90,34 @@ export interface DownloadOptions {
   /** Bytes received so far (counting what was on disk before) and the total, 0 when unknown. */
   onProgress?: (received: number, total: number) => void;
   signal?: AbortSignal;
+  /** Without a `size`: the most bytes the file may have; a longer one is refused and its partial file removed. */
+  maxBytes?: number;
+  /** Free space the download must leave on the destination's disk; refused (partial file removed) before it would take it. */
+  reserve?: DiskReserve;
+}
+
+export interface DiskReserve {
+  bytes: number;
+  /** Free bytes for an unprivileged user on the disk holding `dir`; null when unknown (then nothing is refused). */
+  free?: (dir: string) => Promise<number | null>;
+}
+
+/** The limits the media cache puts on each download. */
+export interface MediaFetchOptions {
+  signal?: AbortSignal;
+  maxBytes?: number;
+  reserve?: DiskReserve;
+}
+
+/** Free bytes on the disk that holds `dir`, as statfs tells them; null when it cannot be read. */
+export async function freeDiskBytes(dir: string): Promise<number | null> {
+  try {
+    const s = await statfs(dir);
+    const free = Number(s.bavail) * Number(s.bsize);
+    return Number.isFinite(free) && free >= 0 ? free : null;
+  } catch {
+    return null;
+  }
 }
 
 export interface DownloadResult {
@@ -324,13 +364,15 @@ export class HubTransfers {
   }
 
   /** The media file of `name` from the hub, for the media cache. */
-  fetchMedia(name: string, dest: string, expect: Expectation, signal?: AbortSignal): Promise<DownloadResult> {
+  fetchMedia(name: string, dest: string, expect: Expectation, options: MediaFetchOptions = {}): Promise<DownloadResult> {
     let path: string;
     try { path = mediaPath(name); } catch (err) { return Promise.reject(new TransferError(errorText(err), 'network', undefined, true)); }
     return this.download(path, dest, {
       ...(expect.sha256 !== undefined ? { sha256: expect.sha256 } : {}),
       ...(expect.size !== undefined ? { size: expect.size } : {}),
-      ...(signal ? { signal } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
+      ...(options.maxBytes !== undefined ? { maxBytes: options.maxBytes } : {}),
+      ...(options.reserve ? { reserve: options.reserve } : {}),
     });
   }
 
@@ -353,7 +395,8 @@ export class HubTransfers {
         break;
       } catch (err) {
         failure = asTransferError(err);
-        if (failure.kind === 'integrity') await rm(part, { force: true });
+        // What the board refused to keep is not kept for a later resume either.
+        if (failure.kind === 'integrity' || failure.kind === 'too-large' || failure.kind === 'disk-full') await rm(part, { force: true });
         if (failure.final) break;
         await this.pause((attempt + 1) * 1000, options.signal);
         if (options.signal?.aborted) { failure = abortedError(); break; }
@@ -418,8 +461,29 @@ export class HubTransfers {
       res.resume();
       throw new TransferError(TRANSFER_TEXTS.integrity, 'integrity', undefined, true);
     }
+    const cap = expectedSize === undefined ? options.maxBytes : undefined;
+    const overCap = (): TransferError => new TransferError(TRANSFER_TEXTS.overCap, 'too-large', status, true);
+    if (cap !== undefined && total > cap) {
+      res.resume();
+      throw overCap();
+    }
+    // The length still to come, when anybody announced it; without one the disk is watched as bytes arrive.
+    const length = expectedSize ?? (total > 0 ? total : undefined);
+    const reserve = options.reserve;
+    const free = reserve ? (reserve.free ?? freeDiskBytes) : null;
+    const dir = dirname(part);
+    const tooFull = async (coming: number): Promise<boolean> => {
+      const left = free ? await free(dir) : null;
+      return left !== null && left - coming < reserve!.bytes;
+    };
+    const diskFull = (): TransferError => new TransferError(TRANSFER_TEXTS.diskReserve, 'disk-full', status, true);
+    if (reserve && await tooFull(length !== undefined ? Math.max(0, length - start) : 0)) {
+      res.resume();
+      throw diskFull();
+    }
 
     let received = start;
+    let nextFreeCheck = start + FREE_SPACE_CHECK_BYTES;
     let lastReport = -Infinity;
     const report = (force: boolean): void => {
       if (!options.onProgress) return;
@@ -438,6 +502,11 @@ export class HubTransfers {
         if (writeError) break;
         received += chunk.length;
         if (expectedSize !== undefined && received > expectedSize) throw new TransferError(TRANSFER_TEXTS.integrity, 'integrity', undefined, true);
+        if (cap !== undefined && received > cap) throw overCap();
+        if (reserve && length === undefined && received >= nextFreeCheck) {
+          nextFreeCheck = received + FREE_SPACE_CHECK_BYTES;
+          if (await tooFull(chunk.length)) throw diskFull();
+        }
         if (running) { running.hash.update(chunk); running.bytes += chunk.length; }
         report(false);
         if (!out.write(chunk)) await settled(out, 'drain');
