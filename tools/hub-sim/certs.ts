@@ -85,6 +85,21 @@ export async function makeCertificates(dir: string, options: MakeCertificatesOpt
   return set;
 }
 
+/**
+ * The set an earlier run left in `dir` (root.pem, server.pem, server.key, and intermediate.pem for
+ * that chain shape), or null when any of them is missing: a hub that keeps its CA across restarts.
+ */
+export async function readCertificates(dir: string, chain: ChainShape = 'root'): Promise<CertificateSet | null> {
+  const read = (name: string): Promise<string | null> => readFile(join(dir, name), 'utf8').catch(() => null);
+  const [rootPem, leafPem, leafKey, intermediatePem] = await Promise.all([
+    read('root.pem'), read('server.pem'), read('server.key'), chain === 'intermediate' ? read('intermediate.pem') : Promise.resolve(null),
+  ]);
+  if (rootPem === null || leafPem === null || leafKey === null || (chain === 'intermediate' && intermediatePem === null)) return null;
+  const set: CertificateSet = { rootPem, leafPem, leafKey };
+  if (intermediatePem !== null) set.intermediatePem = intermediatePem;
+  return set;
+}
+
 /** The certificates sent in the handshake, leaf first. */
 export function presentedChain(set: CertificateSet, present: PresentedChain): string[] {
   const chain = [set.leafPem];

@@ -1,6 +1,9 @@
 // The simulator against the board's own wire, discovery and trust code, all on loopback.
 import { request as httpsRequest } from 'node:https';
 import { X509Certificate } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import {
@@ -128,6 +131,30 @@ describe('CA probe and pinning', () => {
     const { ws } = await opened!;
     ws.send(hello('b-1'));
     await expect(sim.nextMessage('board.hello')).resolves.toMatchObject({ payload: { board_id: 'b-1' } });
+  });
+
+  it.each(['root', 'intermediate'] as const)('with a kept certificate folder comes back after a restart with the same %s-chain CA and hub id', async (chain) => {
+    const certDir = await mkdtemp(join(tmpdir(), 'hub-sim-kept-'));
+    cleanups.push(() => rm(certDir, { recursive: true, force: true }));
+    const first = await HubSim.start({ certDir, chain });
+    const before = { fp: first.anchorFingerprint, hubId: first.hubId };
+    await first.close();
+    const again = await startSim({ certDir, chain });
+    expect({ fp: again.anchorFingerprint, hubId: again.hubId }).toEqual(before);
+    expect((await fetchHubCa(again.target)).fp).toBe(before.fp);
+    // A change of CA is kept too, and an explicit hub id wins over the kept one.
+    const changed = await again.changeCa();
+    await again.close();
+    const third = await startSim({ certDir, chain, hubId: 'okul-hub' });
+    expect([third.anchorFingerprint, third.hubId]).toEqual([changed, 'okul-hub']);
+    expect(changed).not.toBe(before.fp);
+  });
+
+  it('without a kept folder makes a new CA at every start', async () => {
+    const first = await HubSim.start();
+    const fp = first.anchorFingerprint;
+    await first.close();
+    expect((await startSim()).anchorFingerprint).not.toBe(fp);
   });
 
   it('after the hub changes its CA, refuses it with the old pin and sends the hub no request', async () => {

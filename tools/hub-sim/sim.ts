@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -17,7 +17,7 @@ import {
   type AckRecord, type CommandPayload, type Envelope, type HelloRecord, type HubTarget, type JsonObject,
 } from '../../src/common/hub-protocol';
 import {
-  makeCertificates, pemFingerprint, presentedChain, splitPem,
+  makeCertificates, pemFingerprint, presentedChain, readCertificates, splitPem,
   type CertificateSet, type ChainShape, type PresentedChain,
 } from './certs';
 
@@ -55,7 +55,11 @@ export interface HubSimOptions {
   /** What the handshake sends beside the server certificate (default "full"). */
   present?: PresentedChain;
   certificates?: GivenCertificates;
-  /** Where made certificates are written; a temporary folder (removed on close) by default. */
+  /**
+   * Where made certificates are written; a temporary folder (removed on close) by default. A folder
+   * that already holds a set from an earlier run is used as it is, so the CA (and, without `hubId`,
+   * the hub id kept there too) survive a restart; `changeCa` writes a new set over it.
+   */
   certDir?: string;
   /** Approve every board that says hello. */
   autoApprove?: boolean;
@@ -74,6 +78,10 @@ export interface ServeOptions {
   ranges?: boolean;
   /** Drop the connection after this many body bytes of each answer. */
   cutAfter?: number;
+  /** Send this many body bytes of each answer, then nothing more until the board gives up. */
+  holdAfter?: number;
+  /** Leave out `content-length` (a body of unknown length, sent in chunks). */
+  unsized?: boolean;
 }
 
 export interface RequestRecord {
@@ -82,6 +90,8 @@ export interface RequestRecord {
   authorization: string | undefined;
   range: string | undefined;
   status: number;
+  /** The board closed the connection before the whole answer was sent. */
+  abandoned?: boolean;
 }
 
 interface BoardConnection {
@@ -101,7 +111,7 @@ type Responder = (env: Envelope) => unknown;
 /** Events: "message" (Envelope), "hello" (hello, boardId), "pending" (boardId), "connection", "disconnect" (boardId, close code), "dropped" (text), "request" (RequestRecord), "upload" (path, bytes), "log" (text). */
 export class HubSim extends EventEmitter {
   readonly host: string;
-  readonly hubId: string;
+  hubId: string;
   readonly name: string;
   port = 0;
   discoveryPort = 0;
@@ -113,6 +123,8 @@ export class HubSim extends EventEmitter {
   upgradeRequests = 0;
   /** Frames from boards that were not envelopes. */
   droppedFrames = 0;
+  /** When each TLS handshake with the server completed (a board's CA probe, channel or HTTPS request). */
+  readonly handshakes: number[] = [];
 
   private readonly options: HubSimOptions;
   private server: Server | undefined;
@@ -185,9 +197,11 @@ export class HubSim extends EventEmitter {
         if (this.options.certDir) this.certDir = this.options.certDir;
         else { this.certDir = await mkdtemp(join(tmpdir(), 'hub-sim-')); this.ownCertDir = true; }
       }
-      const set = await makeCertificates(this.certDir, { chain: this.options.chain ?? 'root' });
-      const chain = presentedChain(set, this.options.present ?? 'full');
-      this.certs = { key: set.leafKey, chain, caPem: set.rootPem, anchorPem: chain[chain.length - 1]!, set };
+      const chain = this.options.chain ?? 'root';
+      const kept = this.generation === 0 && !this.ownCertDir ? await readCertificates(this.certDir, chain) : null;
+      const set = kept ?? await makeCertificates(this.certDir, { chain });
+      const presented = presentedChain(set, this.options.present ?? 'full');
+      this.certs = { key: set.leafKey, chain: presented, caPem: set.rootPem, anchorPem: presented[presented.length - 1]!, set };
     }
     this.generation += 1;
   }
@@ -202,12 +216,24 @@ export class HubSim extends EventEmitter {
 
   // ---- start and stop ----
 
+  /** With a kept certificate folder and no given id, the hub keeps its id there as well. */
+  private async keepHubId(): Promise<void> {
+    const dir = this.options.certDir;
+    if (!dir || this.options.hubId !== undefined) return;
+    const file = join(dir, 'hub-id');
+    const kept = (await readFile(file, 'utf8').catch(() => '')).trim();
+    if (kept !== '') this.hubId = kept;
+    else await writeFile(file, `${this.hubId}\n`);
+  }
+
   private async listen(): Promise<void> {
     await this.loadCertificates();
+    await this.keepHubId();
     const certs = this.requireCerts();
     const server = createServer({ key: certs.key, cert: certs.chain.join('') }, (req, res) => this.onRequest(req, res));
     this.server = server;
     server.on('secureConnection', (socket: TLSSocket) => {
+      this.handshakes.push(Date.now());
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
     });
@@ -568,8 +594,18 @@ export class HubSim extends EventEmitter {
       body = file.bytes.subarray(start, end + 1);
       headers['content-range'] = `bytes ${start}-${end}/${size}`;
     }
-    headers['content-length'] = body.length;
+    if (!file.options.unsized) headers['content-length'] = body.length;
     if (req.method === 'HEAD') { finish(status, headers); return; }
+    const hold = file.options.holdAfter;
+    if (hold !== undefined && hold < body.length) {
+      record.status = status;
+      this.requests.push(record);
+      this.emit('request', record);
+      res.once('close', () => { record.abandoned = true; });
+      res.writeHead(status, headers);
+      res.write(body.subarray(0, hold));
+      return;
+    }
     const cut = file.options.cutAfter;
     if (cut !== undefined && cut < body.length) {
       record.status = status;
