@@ -144,7 +144,7 @@ describe('a peer answering discovery with the pinned hub id from its own address
   it('answering before the real hub, at a board that starts afresh with its pin: the refused CA does not end the round', async () => {
     peerDelayMs = 0;
     const since = lines.length;
-    const handshakesBefore = peerTls.handshakes.length;
+    const connectionsBefore = peerTls.connectionTimes.length;
     // The peer is probed first, so its answer comes first.
     const { hub, session } = startClient(dir, { broadcast: [PEER_ADDRESS, LOOPBACK_BROADCAST], discoveryPort: sim.discoveryPort }, store);
     clients.push(hub);
@@ -154,7 +154,7 @@ describe('a peer answering discovery with the pinned hub id from its own address
     const later = lines.slice(since).map((l) => l.message);
     // Connected in the first round: no retry was needed.
     expect(later).not.toContain('Hub bağlantısı kurulamadı');
-    if (peerTls.handshakes.length > handshakesBefore) {
+    if (peerTls.connectionTimes.length > connectionsBefore) {
       expect(lines.slice(since).filter((l) => l.message === PIN_CHANGED)).toEqual([{ message: PIN_CHANGED, details: { host: PEER_ADDRESS } }]);
     }
     expect(peerTls.upgradeRequests).toBe(0);

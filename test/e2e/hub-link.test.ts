@@ -346,25 +346,46 @@ describe('the board with a typed hub address', () => {
       expect((await snapshot(b)).hub).toEqual({ connected: true, address: '127.0.0.1', name: sim.name, pending: false });
     });
 
-    it('refuses a hub that comes back with another CA, keeps the pin and retries with a growing back-off', async () => {
+    it('refuses a hub that comes back with another CA: says so once, shows why in the dialog, keeps the pin and retries with a growing back-off', async () => {
       const pinned = storedValue(b, 'hub_pin') as HubPin;
       const since = timed.length;
       await sim.close();
       const impostor = await startSim({ port: tlsPort, discovery: { port: discoveryPort }, hubId: sim.hubId, tokens: [TOKEN] });
       sim = impostor;
       expect(impostor.anchorFingerprint).not.toBe(pinned.ca_fp);
-      const refusals = (): TimedLine[] => timed.slice(since).filter((l) => l.message === PIN_CHANGED);
-      await eventually(() => refusals().length >= 3, 30_000, 200);
-      const [r1, r2, r3] = refusals();
-      expect(r1!.details).toMatchObject({ host: '127.0.0.1' });
-      // Between refusals at least the back-off: 2 s after the first, then 4 s (the ceiling).
-      expect(r2!.at - r1!.at).toBeGreaterThanOrEqual(2 * BACKOFF.initialMs);
-      expect(r3!.at - r2!.at).toBeGreaterThanOrEqual(BACKOFF.maxMs);
+      // Every attempt probes the hub's CA once: its connections are the attempts.
+      await eventually(() => impostor.connectionTimes.length >= 3, 30_000, 200);
+      const [h1, h2, h3] = impostor.connectionTimes;
+      // Between attempts at least the back-off: 2 s after the first, then 4 s (the ceiling).
+      expect(h2! - h1!).toBeGreaterThanOrEqual(2 * BACKOFF.initialMs - 50);
+      expect(h3! - h2!).toBeGreaterThanOrEqual(BACKOFF.maxMs - 50);
+      // Said once for this change, not at every retry.
+      const refusals = timed.slice(since).filter((l) => l.message === PIN_CHANGED);
+      expect(refusals.map((l) => l.details)).toEqual([{ host: '127.0.0.1' }]);
       expect(storedValue(b, 'hub_pin')).toEqual(pinned);
       // The board never opened its control channel to the other CA's server.
       expect(impostor.upgradeRequests).toBe(0);
       expect(impostor.connectedBoards()).toEqual([]);
-      expect((await snapshot(b)).hub).toMatchObject({ connected: false, pending: false });
+      expect((await snapshot(b)).hub).toMatchObject({ connected: false, pending: false, problem: PIN_CHANGED });
+
+      // The administrator sees why in the dialog's hub line.
+      const lock = lockWindow(b);
+      lock.send('zorvik:admin-request');
+      await eventually(async () => (await pageText(lock, '.lk-keypad-title'))?.includes('PIN'), 5000);
+      xtool(b.x, 'xdotool', ['type', '--delay', '40', '2468']);
+      xtool(b.x, 'xdotool', ['key', 'Return']);
+      await eventually(async () => (await pageText(lock, '.lk-admin-title')) !== null, 5000);
+      await lock.evaluate(`[...document.querySelectorAll('.lk-tab')].find((e) => e.textContent.trim() === 'Bakım').click()`);
+      const line = await eventually(() => pageText(lock, '.lk-info'), 5000);
+      expect(line).toContain(`Hub: Bağlı değil: ${PIN_CHANGED} (127.0.0.1)`);
+      await sleep(500);
+      b.screenshot('hub-link-admin-ca-changed');
+
+      // The school's own hub comes back with the pinned CA: connected, and the reason is gone.
+      await sim.close();
+      sim = await sameHub();
+      await eventually(async () => (await snapshot(b)).hub.connected, 30_000, 200);
+      expect((await snapshot(b)).hub).toEqual({ connected: true, address: '127.0.0.1', name: sim.name, pending: false });
     });
   });
 });

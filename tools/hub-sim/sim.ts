@@ -123,8 +123,8 @@ export class HubSim extends EventEmitter {
   upgradeRequests = 0;
   /** Frames from boards that were not envelopes. */
   droppedFrames = 0;
-  /** When each TLS handshake with the server completed (a board's CA probe, channel or HTTPS request). */
-  readonly handshakes: number[] = [];
+  /** When each TCP connection to the TLS server was accepted (a board's CA probe, channel or HTTPS request). */
+  readonly connectionTimes: number[] = [];
 
   private readonly options: HubSimOptions;
   private server: Server | undefined;
@@ -232,8 +232,9 @@ export class HubSim extends EventEmitter {
     const certs = this.requireCerts();
     const server = createServer({ key: certs.key, cert: certs.chain.join('') }, (req, res) => this.onRequest(req, res));
     this.server = server;
+    // Counted before TLS: a CA probe closes as soon as it has read the chain, maybe before the server sees the handshake end.
+    server.on('connection', () => { this.connectionTimes.push(Date.now()); });
     server.on('secureConnection', (socket: TLSSocket) => {
-      this.handshakes.push(Date.now());
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
     });
