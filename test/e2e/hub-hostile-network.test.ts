@@ -14,12 +14,14 @@ import { HUB_DISCOVERY_MAGIC, type HubPin } from '../../src/common/hub-protocol'
 import type { ResultRecord } from '../../src/common/records';
 import { ConfigManager } from '../../src/service/core/config-manager';
 import { EventLog } from '../../src/service/core/event-log';
+import { IdentityStore } from '../../src/service/core/identity-store';
 import { log } from '../../src/service/core/log';
 import { Session } from '../../src/service/core/session';
 import { Store } from '../../src/service/core/store';
 import { HubClient } from '../../src/service/hub/hub-client';
 import { MediaCache, type MediaCacheOptions } from '../../src/service/hub/media-cache';
 import { HubTransfers, TRANSFER_TEXTS } from '../../src/service/hub/transfers';
+import { RecordingCommandRunner } from '../../src/service/kiosk/recording-runner';
 import { LockController } from '../../src/service/lock/lock-controller';
 import { HubSim } from '../../tools/hub-sim/sim';
 
@@ -160,6 +162,46 @@ describe('a peer answering discovery with the pinned hub id from its own address
     expect(peerTls.upgradeRequests).toBe(0);
     expect(store.get<HubPin>('hub_pin')?.ca_fp).toBe(sim.anchorFingerprint);
     hub.stop();
+  });
+});
+
+describe('a hub address with a port no hub can have', () => {
+  let dir: string;
+  let sim: HubSim;
+  let hub: HubClient | undefined;
+  let store: Store | undefined;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'hub-port-'));
+    sim = await HubSim.start({ discovery: { port: 0 }, autoApprove: true });
+  });
+  afterAll(async () => {
+    hub?.stop();
+    await sim?.close();
+    store?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('from the environment is not taken: the board looks for its hub and finds it', async () => {
+    store = new Store(join(dir, 'board.db'));
+    const identity = new IdentityStore(store, {
+      platform: 'linux', env: { ZORVIK_CLASS: '10-A', ZORVIK_HUB: `127.0.0.1:${sim.port + 65536}` }, drives: () => [],
+      readFile: () => null, hostname: () => 'pc', runner: new RecordingCommandRunner({ platform: 'linux' }), orgPinHash: () => null,
+    });
+    expect(identity.get().hub_address).toBeNull();
+    expect(lines).toContainEqual({ message: 'Geçersiz Hub adresi yok sayıldı', details: { address: `127.0.0.1:${sim.port + 65536}`, source: 'ortam değişkenleri' } });
+    const config = new ConfigManager(store);
+    const events = new EventLog(store, () => identity.get().board_id);
+    const session = new Session();
+    const refuse = (): ResultRecord => ({ ok: false, error: 'kullanılmıyor' });
+    hub = new HubClient({
+      store, identity, config, events, session, lock: new LockController(config, session, events, store), scheduler: { offsetMs: 0 },
+      handleCommand: refuse, handleUnlockRequest: refuse,
+      options: { version: '1.0.0', platform: 'linux', broadcast: [LOOPBACK_BROADCAST], discoveryPort: sim.discoveryPort },
+    });
+    hub.start();
+    await sim.nextMessage('board.hello', 20_000);
+    await until(() => session.hub.connected, 'the welcome');
   });
 });
 

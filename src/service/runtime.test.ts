@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { mediaSettings } from './runtime';
+
+const MiB = 1024 * 1024;
+
+describe('media limits from the environment', () => {
+  it.each([
+    [{}, {}],
+    [{ ZORVIK_MEDIA_MAX_UNSIZED_MB: '500', ZORVIK_MEDIA_DISK_RESERVE_MB: '2048' }, { maxUnsizedBytes: 500 * MiB, diskReserveBytes: 2048 * MiB }],
+    // No reserve at all is a choice; no cap at all is not (0 would refuse every file of unknown size).
+    [{ ZORVIK_MEDIA_MAX_UNSIZED_MB: '0', ZORVIK_MEDIA_DISK_RESERVE_MB: '0' }, { diskReserveBytes: 0 }],
+    [{ ZORVIK_MEDIA_MAX_UNSIZED_MB: '1.5', ZORVIK_MEDIA_DISK_RESERVE_MB: '-1' }, {}],
+    [{ ZORVIK_MEDIA_MAX_UNSIZED_MB: '2 GiB', ZORVIK_MEDIA_DISK_RESERVE_MB: '' }, {}],
+    [{ ZORVIK_MEDIA_MAX_UNSIZED_MB: '9'.repeat(20) }, {}],
+  ])('%j gives %j', (env, settings) => {
+    expect(mediaSettings(env)).toEqual(settings);
+  });
+});
