@@ -205,6 +205,54 @@ describe('a hub address with a port no hub can have', () => {
   });
 });
 
+describe('events still in the send buffers when the link drops', () => {
+  let dir: string;
+  let sim: HubSim;
+  let client: ReturnType<typeof startClient>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'hub-events-'));
+    sim = await HubSim.start({ discovery: false, autoApprove: true });
+    client = startClient(dir, { hubAddress: `127.0.0.1:${sim.port}` });
+    client.hub.start();
+    await until(() => client.session.hub.connected, 'the welcome');
+  });
+  afterAll(async () => {
+    client?.hub.stop();
+    await sim?.close();
+    client?.store.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('go out again after the next welcome: only the events whose write completed count as delivered', async () => {
+    const events = new EventLog(client.store, () => 'b-ag');
+    const delivered: { detail: string }[] = [];
+    const received = (from: number): string[] => delivered.slice(from).map((e) => e.detail);
+    sim.on('message', (env: { type: string; payload?: unknown }) => {
+      if (env.type === 'board.event') delivered.push(env.payload as { detail: string });
+    });
+    // The hub stops reading; a round of large events fills the network buffers and then the board's own.
+    sim.stallBoards(true);
+    const blob = 'ı'.repeat(100_000);
+    for (let i = 1; i <= 150; i++) events.record('app', null, `olay ${i}`, { ek: blob });
+    const round = client.hub.flushEvents();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(client.store.unsyncedEvents(500).length).toBe(150);
+    sim.dropConnection();
+    const counted = await round;
+    const left = client.store.unsyncedEvents(500).map((q) => q.event.detail);
+    // What never left the board is still queued, the newest events among them.
+    expect(counted).toBeLessThan(150);
+    expect(left).toEqual(Array.from({ length: 150 - counted }, (_, i) => `olay ${counted + i + 1}`));
+
+    const before = delivered.length;
+    await until(() => client.store.unsyncedEvents(500).length === 0, 'the queued events to go out again', 30_000);
+    // Written by the board is not yet read by the hub: wait for the hub to have them all.
+    await until(() => received(before).length >= left.length, 'the hub to read them', 30_000);
+    expect(received(before)).toEqual(left);
+  });
+});
+
 describe('a document superseded while its media still download', () => {
   let dir: string;
   let sim: HubSim;

@@ -96,6 +96,8 @@ export interface RequestRecord {
 
 interface BoardConnection {
   ws: WebSocket;
+  /** The TLS socket under the channel. */
+  socket: Duplex | undefined;
   boardId: string | undefined;
   hello: Partial<HelloRecord> | undefined;
 }
@@ -242,7 +244,7 @@ export class HubSim extends EventEmitter {
     const wss = new WebSocketServer({ noServer: true, maxPayload: this.options.maxPayload ?? 67_108_864 });
     this.wss = wss;
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head));
-    wss.on('connection', (ws) => this.onConnection(ws));
+    wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.onConnection(ws, req.socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.options.port ?? 0, this.host, () => { server.off('error', reject); resolve(); });
@@ -329,8 +331,8 @@ export class HubSim extends EventEmitter {
     this.wss!.handleUpgrade(req, socket, head, (ws) => this.wss!.emit('connection', ws, req));
   }
 
-  private onConnection(ws: WebSocket): void {
-    const conn: BoardConnection = { ws, boardId: undefined, hello: undefined };
+  private onConnection(ws: WebSocket, socket: Duplex | undefined): void {
+    const conn: BoardConnection = { ws, socket, boardId: undefined, hello: undefined };
     this.connections.add(conn);
     this.emit('connection');
     ws.on('error', (err) => this.emit('log', `board socket: ${err.message}`));
@@ -508,6 +510,17 @@ export class HubSim extends EventEmitter {
       }, timeoutMs);
       this.waiters.push(waiter);
     });
+  }
+
+  /**
+   * Stops (or resumes) reading from the boards' channels: what boards send then piles up in the
+   * network buffers and, once those are full, in the boards' own send buffers.
+   */
+  stallBoards(on: boolean): void {
+    for (const conn of this.connections) {
+      if (on) conn.socket?.pause();
+      else conn.socket?.resume();
+    }
   }
 
   /** Ends every board connection abruptly; gives how many there were. */

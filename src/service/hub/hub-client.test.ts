@@ -38,8 +38,9 @@ class FakeChannel extends EventEmitter implements ControlChannel {
   terminate(): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    // What was still buffered never reaches the hub.
-    for (const done of this.buffered.splice(0)) done(new Error('WebSocket is not open'));
+    // What was still buffered never reaches the hub, yet its writes complete without an error, as a
+    // destroyed socket reports them.
+    for (const done of this.buffered.splice(0)) done();
     this.emit('close', 1006);
   }
   accept(): void { this.readyState = 1; this.emit('open'); }

@@ -266,7 +266,12 @@ export class HubClient extends Emitter<HubClientEvents> {
     const env = envelope(type, payload, undefined, { now: () => this.clock.now() });
     return new Promise((resolve) => {
       try {
-        ws.send(JSON.stringify(env), (err) => resolve(!err));
+        ws.send(JSON.stringify(env), (err) => {
+          if (err) { resolve(false); return; }
+          // A write that the channel's end cut off completes without an error too (the socket reports its
+          // queued writes done as it is destroyed): only a channel still open a moment later had it written.
+          setImmediate(() => resolve(this.ws === ws && ws.readyState === OPEN));
+        });
       } catch (err) {
         log.warn('Hub mesajı gönderilemedi', { type, error: errorText(err) });
         resolve(false);
