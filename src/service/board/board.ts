@@ -204,11 +204,14 @@ export class Board {
     this.config.on('change', push);
     this.weather.on('change', push);
     this.qr.on('rotate', push);
+    const showLocked = (locked: boolean) => {
+      this.windows.setLocked(locked).catch((err: unknown) => log.error('Pencereler kilit durumuna getirilemedi', { locked, error: err instanceof Error ? err.message : String(err) }));
+    };
     this.lock.on('locked', () => {
-      void this.windows.setLocked(true);
+      showLocked(true);
       if (this.session.notification?.actions?.includes('lock')) this.dismissNotification();
     });
-    this.lock.on('unlocked', () => { void this.windows.setLocked(false); });
+    this.lock.on('unlocked', () => showLocked(false));
     this.usb.on('unlock', (key, root) => {
       // A key inserted while somebody else has the board unlocked changes nothing, and is not bound to the stick.
       if (!this.lock.locked) return;
