@@ -1,11 +1,16 @@
 // One service per data directory: the first instance listens on a Unix socket there; a second one
 // connects, says it was started (so the first brings its lock screen to front) and is told to exit.
+import { createHash } from 'node:crypto';
+import { lstatSync, mkdirSync } from 'node:fs';
 import { chmod, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
 import { log } from '../core/log';
 
 export const INSTANCE_SOCKET = 'instance.sock';
+/** Longest Unix socket path Linux takes (`sun_path` holds 108 bytes with the closing NUL). */
+export const MAX_SOCKET_PATH = 107;
 const HELLO = 'zorvik:second-instance\n';
 const REPLY = 'ok\n';
 /** Longest line a peer may send before it is dropped. */
@@ -20,6 +25,52 @@ export interface InstanceLock {
 export interface SingleInstanceOptions {
   /** How long a second instance waits for the first to answer, ms. */
   timeoutMs?: number;
+  /** The owner-only folder for the socket of a data directory whose own path is too long (tests). */
+  runtimeDir?: string;
+}
+
+/**
+ * Where the lock of `dataDir` listens: "instance.sock" in the data directory when that path fits a
+ * socket address, else a name made from a hash of the data directory in an owner-only folder of
+ * this user ($XDG_RUNTIME_DIR, or "zorvik-{uid}" in the temporary folder).
+ *
+ * Not Linux's abstract namespace: an abstract name has no owner or permissions, so any local user
+ * could hold it first and every start of the board would then take itself for a second instance
+ * and exit, leaving the screen unlocked.
+ */
+export function instanceSocketPath(dataDir: string, runtimeDir?: string): string {
+  const inData = join(dataDir, INSTANCE_SOCKET);
+  if (Buffer.byteLength(inData) <= MAX_SOCKET_PATH) return inData;
+  const hash = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 32);
+  const path = join(privateFolder(runtimeDir), `zorvik-${hash}.sock`);
+  if (Buffer.byteLength(path) > MAX_SOCKET_PATH) throw new Error(`Tek örnek soketi için yol çok uzun: ${path}`);
+  return path;
+}
+
+const uid = (): number => (typeof process.getuid === 'function' ? process.getuid() : -1);
+
+/** A folder that only this user can enter: created when missing, refused when anybody else could use it. */
+function privateFolder(given: string | undefined): string {
+  if (given !== undefined) return checkedPrivate(given, true);
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime) && runtime.length <= 60) {
+    try { return checkedPrivate(runtime, false); } catch { /* not ours: the temporary folder instead */ }
+  }
+  const temp = tmpdir().length <= 40 ? tmpdir() : '/tmp';
+  return checkedPrivate(join(temp, `zorvik-${uid()}`), true);
+}
+
+function checkedPrivate(dir: string, create: boolean): string {
+  if (create) {
+    try { mkdirSync(dir, { mode: 0o700 }); } catch (err) { if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err; }
+  }
+  // lstat: a symbolic link planted in the shared temporary folder is not our folder.
+  const info = lstatSync(dir);
+  const mine = uid() < 0 || info.uid === uid();
+  if (!info.isDirectory() || !mine || (info.mode & 0o077) !== 0) {
+    throw new Error(`Tek örnek klasörü başkalarına açık: ${dir}`);
+  }
+  return dir;
 }
 
 type Probe = 'answered' | 'absent' | 'stale';
@@ -83,7 +134,7 @@ function listen(path: string, onSecondInstance: () => void): Promise<Server> {
  * instance holds it and has been told; the caller then exits with code 0.
  */
 export async function acquireSingleInstance(dataDir: string, onSecondInstance: () => void, options: SingleInstanceOptions = {}): Promise<InstanceLock | false> {
-  const path = join(dataDir, INSTANCE_SOCKET);
+  const path = instanceSocketPath(dataDir, options.runtimeDir);
   const timeoutMs = options.timeoutMs ?? 3000;
   for (let attempt = 0; ; attempt++) {
     const found = await probe(path, timeoutMs);
