@@ -283,6 +283,7 @@ export class Board {
       unlocked_at: unlock?.at ?? null,
       unlock_expires_at: unlock?.expires_at ?? null,
       setup_required: this.admin.setupRequired,
+      hub_address: id.hub_address,
       // No page needs the PIN hash; it never leaves the service.
       config: { ...config, lock: { ...config.lock, admin_pin_hash: null } },
       hub: { ...s.hub },
