@@ -143,7 +143,7 @@ describe('acquireSingleInstance for a data directory with a long path', () => {
     ['a plain file', (dir: string) => writeFileSync(dir, '')],
   ])('refuses a socket folder that is %s', async (_name, plant) => {
     plant(runtimeDir);
-    await expect(acquireSingleInstance(longDir('board'), () => {}, { runtimeDir })).rejects.toThrow(/Tek örnek klasörü başkalarına açık/);
+    await expect(acquireSingleInstance(longDir('board'), () => {}, { runtimeDir })).rejects.toThrow(/Soket klasörü başkalarına açık/);
   });
 
   it('without a folder given, uses an owner-only folder of this user', async () => {

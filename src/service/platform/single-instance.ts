@@ -1,16 +1,13 @@
 // One service per data directory: the first instance listens on a Unix socket there; a second one
 // connects, says it was started (so the first brings its lock screen to front) and is told to exit.
-import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync } from 'node:fs';
 import { chmod, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { log } from '../core/log';
+import { fitsSocketPath, MAX_SOCKET_PATH, privateSocketFolder, shortName } from './socket-folder';
 
 export const INSTANCE_SOCKET = 'instance.sock';
-/** Longest Unix socket path Linux takes (`sun_path` holds 108 bytes with the closing NUL). */
-export const MAX_SOCKET_PATH = 107;
+export { MAX_SOCKET_PATH };
 const HELLO = 'zorvik:second-instance\n';
 const REPLY = 'ok\n';
 /** Longest line a peer may send before it is dropped. */
@@ -40,37 +37,10 @@ export interface SingleInstanceOptions {
  */
 export function instanceSocketPath(dataDir: string, runtimeDir?: string): string {
   const inData = join(dataDir, INSTANCE_SOCKET);
-  if (Buffer.byteLength(inData) <= MAX_SOCKET_PATH) return inData;
-  const hash = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 32);
-  const path = join(privateFolder(runtimeDir), `zorvik-${hash}.sock`);
-  if (Buffer.byteLength(path) > MAX_SOCKET_PATH) throw new Error(`Tek örnek soketi için yol çok uzun: ${path}`);
+  if (fitsSocketPath(inData)) return inData;
+  const path = join(privateSocketFolder(runtimeDir), `${shortName('zorvik', dataDir)}.sock`);
+  if (!fitsSocketPath(path)) throw new Error(`Tek örnek soketi için yol çok uzun: ${path}`);
   return path;
-}
-
-const uid = (): number => (typeof process.getuid === 'function' ? process.getuid() : -1);
-
-/** A folder that only this user can enter: created when missing, refused when anybody else could use it. */
-function privateFolder(given: string | undefined): string {
-  if (given !== undefined) return checkedPrivate(given, true);
-  const runtime = process.env.XDG_RUNTIME_DIR;
-  if (runtime && isAbsolute(runtime) && runtime.length <= 60) {
-    try { return checkedPrivate(runtime, false); } catch { /* not ours: the temporary folder instead */ }
-  }
-  const temp = tmpdir().length <= 40 ? tmpdir() : '/tmp';
-  return checkedPrivate(join(temp, `zorvik-${uid()}`), true);
-}
-
-function checkedPrivate(dir: string, create: boolean): string {
-  if (create) {
-    try { mkdirSync(dir, { mode: 0o700 }); } catch (err) { if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err; }
-  }
-  // lstat: a symbolic link planted in the shared temporary folder is not our folder.
-  const info = lstatSync(dir);
-  const mine = uid() < 0 || info.uid === uid();
-  if (!info.isDirectory() || !mine || (info.mode & 0o077) !== 0) {
-    throw new Error(`Tek örnek klasörü başkalarına açık: ${dir}`);
-  }
-  return dir;
 }
 
 type Probe = 'answered' | 'absent' | 'stale';
