@@ -291,7 +291,10 @@ export class WindowManager {
       this.toolbarRetry?.cancel();
       this.toolbarRetry = this.clock.after(delay, () => {
         this.toolbarRetry = null;
-        if (!this.locked && !this.quitting) void this.setLocked(false);
+        if (this.locked || this.quitting) return;
+        // In turn with the lock transitions, so a lock that comes meanwhile is never undone.
+        const run = this.lockTransitions.then(() => (this.locked ? undefined : this.showToolbar(() => this.locked)));
+        this.lockTransitions = run.catch(() => {});
       });
       return;
     }
