@@ -64,6 +64,17 @@ async function openWithPin(b: BoardUnderTest): Promise<void> {
   await settledCentre(lock, '.lk-field', 'Sınıf adı *');
 }
 
+/**
+ * The stored hub address the page's snapshots carry, once a snapshot with `expected` has arrived: the
+ * dialog takes its fields from the snapshot the page holds when it opens.
+ */
+async function pageHasHubAddress(b: BoardUnderTest, expected: string | null): Promise<void> {
+  const lock = lockWindow(b);
+  await lock.evaluate('window.__hubAddresses ??= []; window.__offHub ??= zorvik.onState((s) => window.__hubAddresses.push(s.hub_address)); true');
+  b.board.pushState();
+  await eventually(() => lock.evaluate<boolean>(`window.__hubAddresses.at(-1) === ${JSON.stringify(expected)}`), 5000);
+}
+
 async function closeDialog(b: BoardUnderTest): Promise<void> {
   await tap(b, '.lk-admin-head button', 'Kapat');
   await eventually(async () => (await texts(lockWindow(b), '.lk-modal')).length === 0, 5000);
@@ -99,6 +110,7 @@ describe('the administrator dialog on the board screen', () => {
     b.board.identity.update({ class_name: '9-A', board_name: '9-A', hub_address: '127.0.0.1:48130' });
     // Connected to the hub at that address: the link reports the host alone.
     b.board.session.set('hub', { connected: true, address: '127.0.0.1', name: 'Okul Hub', pending: false });
+    await pageHasHubAddress(b, '127.0.0.1:48130');
     await openWithPin(b);
     expect(await fieldValue(lock, 'Hub (Ana Program) adresi')).toBe('127.0.0.1:48130');
 
@@ -117,6 +129,7 @@ describe('the administrator dialog on the board screen', () => {
     const lock = lockWindow(b);
     b.board.identity.update({ class_name: '9-B', board_name: '9-B', hub_address: null });
     b.board.session.set('hub', { connected: true, address: '127.0.0.1', name: 'Okul Hub', pending: false });
+    await pageHasHubAddress(b, null);
     await openWithPin(b);
     expect(await fieldValue(lock, 'Hub (Ana Program) adresi')).toBe('');
     await tap(b, 'button', 'Kaydet');
