@@ -44,6 +44,9 @@ export const CHANNELS = {
   rtcInput: 'zorvik:rtc-input',
 } as const;
 
+/** The refusal of a request that nothing on this board serves (yet). */
+export const NOT_ON_THIS_BOARD = 'Bu işlem bu tahtada yok.';
+
 export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];
 
 export type WindowRole = 'lock' | 'secondary' | 'toolbar' | 'notify' | 'attendance' | 'tools' | 'rtc';

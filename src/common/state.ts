@@ -75,6 +75,11 @@ export interface BoardState {
   /** Null while locked and for an unlock without a time limit. */
   unlock_expires_at: string | null;
   setup_required: boolean;
+  /**
+   * The hub address as the board setup stores it (host, host:port or [IPv6]:port), null when none
+   * is set and the hub is found by discovery; `hub.address` is the host of the hub connected now.
+   */
+  hub_address: string | null;
   config: BoardConfig;
   hub: HubLink;
   cloud: CloudLink;

@@ -61,6 +61,38 @@ describe('the board process', () => {
   });
 });
 
+describe('a data folder whose path is too long for a socket address', () => {
+  let x: XServer;
+  let dir: string;
+  let data: string;
+  let first: BoardProcess;
+  beforeAll(async () => {
+    x = await startXServer({ width: 1280, height: 800 });
+    dir = mkdtempSync(join(tmpdir(), 'zorvik-proc-long-'));
+    data = join(dir, 'okul-tahtalari-icin-uzun-bir-klasor-adi'.repeat(3), 'board');
+    expect(join(data, 'instance.sock').length).toBeGreaterThan(107);
+    mkdirSync(data, { recursive: true, mode: 0o700 });
+    first = launchBoardProcess(x, data);
+    await eventually(() => first.output().includes('Zorvik tahta uygulaması başladı') || first.child.exitCode !== null, 30_000);
+  });
+  afterAll(async () => {
+    first?.child.kill('SIGKILL');
+    await first?.exited;
+    await eventually(() => !spawnSync('pgrep', ['-f', dir], { encoding: 'utf8' }).stdout.trim(), 15_000).catch(() => {});
+    await x?.stop();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  });
+
+  it('starts, and a second instance on the same folder exits with 0 while the first runs on', async () => {
+    expect(first.child.exitCode, first.output()).toBeNull();
+    await eventually(() => lockXid(x) && activeWindow(x) === lockXid(x), 10_000);
+    const second = launchBoardProcess(x, data);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toContain('EADDRINUSE');
+    expect(first.child.exitCode).toBeNull();
+  });
+});
+
 describe('a store that cannot be opened', () => {
   it('ends the process with a non-zero code after logging why', async () => {
     const x = await startXServer({ width: 800, height: 600 });

@@ -61,22 +61,6 @@ describe('media, status and thumbnails of the whole board against the hub simula
   const orgName = (): Promise<string | null> =>
     lockWindow().evaluate(`document.querySelector('.w-org-name')?.textContent ?? null`) as Promise<string | null>;
 
-  /**
-   * The board started without a PIN, so the lock page opened the first setup; once the hub's document
-   * brought the PIN the dialog asks for it instead. Leave it with "Vazgeç", tapped through X.
-   */
-  const leaveAdminDialog = async (): Promise<void> => {
-    const at = await lockWindow().evaluate(`(() => {
-      const button = [...document.querySelectorAll('.lk-modal button')].find((el) => el.textContent.trim() === 'Vazgeç');
-      if (!button) return null;
-      const r = button.getBoundingClientRect();
-      return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
-    })()`) as { x: number; y: number } | null;
-    if (!at) return;
-    xtool(b.x, 'xdotool', ['mousemove', String(at.x), String(at.y), 'click', '1']);
-    await eventually(async () => !(await lockWindow().evaluate(`!!document.querySelector('.lk-modal')`)), 5000);
-  };
-
   beforeAll(async () => {
     logo1 = await png(64, '#f59e0b');
     logo2 = await png(48, '#10b981');
@@ -152,8 +136,9 @@ describe('media, status and thumbnails of the whole board against the hub simula
     expect(served.status).toBe(200);
     expect(sha(Buffer.from(await served.arrayBuffer()))).toBe(sha(logo1));
     expect(await orgName()).toBe(ORG);
-    await eventually(async () => (await lockWindow().evaluate(`document.querySelector('.lk-modal')?.textContent ?? ''`) as string).includes("Yönetici PIN'i"), 5000);
-    await leaveAdminDialog();
+    // The board started without a PIN, so the lock page opened the first setup; the document brought the
+    // PIN, and the untouched form closed by itself rather than asking for that PIN over the lock screen.
+    await eventually(async () => !(await lockWindow().evaluate(`!!document.querySelector('.lk-modal')`)), 5000);
     await sleep(500);
     b.screenshot('hub-media-logo');
   });

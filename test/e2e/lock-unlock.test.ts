@@ -124,6 +124,10 @@ describe('locking and unlocking on the board screen', () => {
     key(b.x, '5');
     await sleep(400);
     expect(await lock.evaluate('({ focus: document.hasFocus(), keys: window.__keys })')).toEqual({ focus: true, keys: ['5'] });
+    // The first-run form opened with the keyboard in its first field: the key went there.
+    expect(await lock.evaluate('document.activeElement.value')).toBe('5');
+    key(b.x, 'BackSpace');
+    await eventually(async () => (await lock.evaluate('document.activeElement.value')) === '', 3000);
   });
 
   it('opens the first-run setup by itself; a save without PIN is refused, " 9-A " with a new PIN is saved and shown', async () => {

@@ -1,5 +1,6 @@
 // Typed access to the page bridge that the window's preload script installs as the global `zorvik`.
 import type { ZorvikBridge } from '../../common/bridge';
+import { withResults } from './bridge-results';
 import { createFakeBridge } from './fake-bridge';
 import { sampleState } from './sample';
 import { showcaseScene, sceneSetup } from './showcase';
@@ -12,9 +13,12 @@ declare global {
 
 let current: ZorvikBridge | undefined;
 
-/** The bridge of this page: the showcase's sample bridge, the real one, or (dev server only) a fake. */
+/**
+ * The bridge of this page: the showcase's sample bridge, the real one, or (dev server only) a fake;
+ * its result-record methods always answer a result record.
+ */
 export function bridge(): ZorvikBridge {
-  current ??= resolveBridge();
+  current ??= withResults(resolveBridge());
   return current;
 }
 

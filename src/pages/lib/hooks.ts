@@ -28,22 +28,26 @@ export function useNow(offsetMs: number, tickMs: number = NOW_TICK_MS): number {
 /** How long a toast stays on screen after its message arrives. */
 export const TOAST_MS = 4000;
 
-/** The newest toast message while it is shown, else null; a newer message replaces the shown one. */
-export function useToast(): string | null {
+/**
+ * The newest toast message while it is shown, else null; a newer message replaces the shown one.
+ * Messages come from the service, or from the page itself through the returned `show`.
+ */
+export function useToast(): [message: string | null, show: (text: string) => void] {
   const [message, setMessage] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const show = useCallback((text: string) => {
+    clearTimeout(timer.current);
+    setMessage(String(text));
+    timer.current = setTimeout(() => setMessage(null), TOAST_MS);
+  }, []);
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const off = bridge().onToast((text) => {
-      clearTimeout(timer);
-      setMessage(String(text));
-      timer = setTimeout(() => setMessage(null), TOAST_MS);
-    });
+    const off = bridge().onToast(show);
     return () => {
-      clearTimeout(timer);
+      clearTimeout(timer.current);
       off();
     };
-  }, []);
-  return message;
+  }, [show]);
+  return [message, show];
 }
 
 /** A stable tap handler that runs `action` once it has been called `count` times in quick succession. */

@@ -96,6 +96,7 @@ export function sampleState(now: number, options: SampleOptions): BoardState {
     unlock_expires_at: locked ? null : iso(now + 28 * 60_000),
     setup_required: false,
     config: sampleConfig(now),
+    hub_address: null,
     hub: { connected: true, address: '10.0.0.2', name: 'Okul Sunucusu', pending: false },
     cloud: { connected: false, url: null },
     qr: locked ? { uri: 'zorvik://unlock?b=b-7f3a9c21&n=7d1c0e5a9b2f', expires_at: now + 60_000 } : null,

@@ -27,10 +27,12 @@ interface Fixture {
   className?: string;
   withScheduler?: boolean;
   withHub?: boolean;
+  /** The store of an earlier run: a restart of the service. */
+  store?: Store;
 }
 
 function setup(fixture: Fixture = {}) {
-  const store = new Store(':memory:');
+  const store = fixture.store ?? new Store(':memory:');
   store.set('totp_secret', 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP');
   if (fixture.local) store.set('admin_pin_hash', fixture.local);
   if (fixture.className !== undefined) store.set('class_name', fixture.className);
@@ -140,6 +142,33 @@ describe('verifyAdminPin', () => {
     expect(ops.pinLockout).toEqual({ failures: 0, blockedUntil: 0 });
     for (let i = 0; i < 4; i++) ops.verifyAdminPin('0000');
     expect(ops.verifyAdminPin('2222')).toEqual({ ok: true });
+  });
+
+  it('resumes the count and the lock-out after a restart: switching off and on gives no fresh tries', () => {
+    const store = new Store(':memory:');
+    const first = setup({ local: LOCAL, className: '9-A', store }).ops;
+    for (let i = 0; i < 4; i++) first.verifyAdminPin('0000');
+    const second = setup({ local: LOCAL, className: '9-A', store }).ops;
+    expect(second.verifyAdminPin('0000')).toEqual({ ok: false, error: PIN_WRONG });
+    vi.advanceTimersByTime(20_000);
+    const third = setup({ local: LOCAL, className: '9-A', store }).ops;
+    expect(third.verifyAdminPin('2222')).toEqual({ ok: false, error: pinLockedText(40) });
+    vi.advanceTimersByTime(40_000);
+    // The sixth wrong PIN counts on from five: two minutes.
+    expect(third.verifyAdminPin('0000')).toEqual({ ok: false, error: PIN_WRONG });
+    expect(setup({ local: LOCAL, className: '9-A', store }).ops.pinLockout).toEqual({ failures: 6, blockedUntil: Date.now() + 2 * 60_000 });
+  });
+
+  it('a clock set back before a restart does not stretch the lock-out past its length', () => {
+    const store = new Store(':memory:');
+    const first = setup({ local: LOCAL, className: '9-A', store }).ops;
+    for (let i = 0; i < 5; i++) first.verifyAdminPin('0000');
+    vi.setSystemTime(T0 - 7 * 24 * 3600_000);
+    const after = setup({ local: LOCAL, className: '9-A', store }).ops;
+    expect(after.verifyAdminPin('2222')).toEqual({ ok: false, error: pinLockedText(60) });
+    vi.advanceTimersByTime(60_000);
+    expect(setup({ local: LOCAL, className: '9-A', store }).ops.verifyAdminPin('2222')).toEqual({ ok: true });
+    expect(store.get('pin_lockout')).toBeUndefined();
   });
 
   it('shares one failure count across every PIN-guarded operation', async () => {

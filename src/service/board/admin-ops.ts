@@ -11,6 +11,7 @@ import type { BellEvent, EventKind, ResultRecord, UnlockMethod } from '../../com
 import type { PowerAction } from '../kiosk/power-commands';
 import { hashPin, verifyPin } from '../lock/crypto';
 import { type Clock, systemClock } from '../core/clock';
+import { Lockout } from '../core/lockout';
 import { log } from '../core/log';
 
 export const ADMIN_ACTOR = 'Yönetici';
@@ -28,8 +29,6 @@ export const pinLockedText = (seconds: number): string => `Çok fazla hatalı de
 /** Wrong PINs before lock-outs begin: the fifth blocks for a minute, each further one a minute longer. */
 export const PIN_FREE_ATTEMPTS = 4;
 export const MAX_PIN_LOCKOUT_MIN = 10;
-// The lock-out is at its ceiling long before this; the cap keeps the count a small integer.
-const MAX_PIN_FAILURES = 1000;
 
 export const PIN_PATTERN = /^[0-9]{4,8}$/;
 export const MAX_NAME_LENGTH = 100;
@@ -54,8 +53,8 @@ export interface AdminConfigView {
 /** The Board's neighbours that the administrator operations use. */
 export interface AdminContext {
   store: {
-    get(key: 'admin_pin_hash'): unknown;
-    set(key: 'admin_pin_hash', value: unknown): void;
+    get(key: 'admin_pin_hash' | 'pin_lockout'): unknown;
+    set(key: 'admin_pin_hash' | 'pin_lockout', value: unknown): void;
     delete(key: 'hub_pin' | 'board_token'): void;
   };
   identity: {
@@ -99,16 +98,13 @@ const field = (input: unknown, key: keyof SetupInput): string => {
 };
 
 export class AdminOps {
-  /** Consecutive wrong administrator PINs; only a correct PIN resets it. */
-  private pinFailures = 0;
-  /** End of the lock-out, ms since the epoch; 0 when not blocked. */
-  private pinBlockedUntil = 0;
-  /** Length of the running lock-out, so a clock set back cannot stretch it. */
-  private pinBlockedFor = 0;
+  /** Consecutive wrong administrator PINs (only a correct PIN resets them) and the running lock-out, kept in the store. */
+  private readonly pinLock: Lockout<'pin_lockout'>;
   private readonly clock: Pick<Clock, 'now'>;
 
   constructor(private readonly ctx: AdminContext) {
     this.clock = ctx.clock ?? systemClock;
+    this.pinLock = new Lockout<'pin_lockout'>(ctx.store, 'pin_lockout', pinLockoutMs);
   }
 
   /**
@@ -127,7 +123,7 @@ export class AdminOps {
 
   /** The lock-out state, for inspection. */
   get pinLockout(): { failures: number; blockedUntil: number } {
-    return { failures: this.pinFailures, blockedUntil: this.pinBlockedUntil };
+    return { failures: this.pinLock.failures, blockedUntil: this.pinLock.endAt(this.clock.now()) ?? 0 };
   }
 
   verifyAdminPin(pin: unknown): ResultRecord {
@@ -231,25 +227,18 @@ export class AdminOps {
     if (effective === null) return firstSetup ? { ok: true } : refused(FIRST_SETUP_NEEDS_PIN);
 
     const now = this.clock.now();
-    if (this.pinBlockedUntil > now + this.pinBlockedFor) this.pinBlockedUntil = now + this.pinBlockedFor;
-    if (now < this.pinBlockedUntil) return refused(pinLockedText(Math.ceil((this.pinBlockedUntil - now) / 1000)));
+    const blockedUntil = this.pinLock.endAt(now);
+    if (blockedUntil !== null) return refused(pinLockedText(Math.ceil((blockedUntil - now) / 1000)));
 
     const text = typeof pin === 'string' ? pin : '';
     const local = this.localPinHash();
     // The local PIN keeps working when the organisation has set its own.
     if (verifyPin(text, effective) || (local !== null && local !== effective && verifyPin(text, local))) {
-      this.pinFailures = 0;
-      this.pinBlockedUntil = 0;
-      this.pinBlockedFor = 0;
+      this.pinLock.reset();
       return { ok: true };
     }
 
-    this.pinFailures = Math.min(this.pinFailures + 1, MAX_PIN_FAILURES);
-    const lockout = pinLockoutMs(this.pinFailures);
-    if (lockout > 0) {
-      this.pinBlockedFor = lockout;
-      this.pinBlockedUntil = now + lockout;
-    }
+    this.pinLock.fail(now);
     this.record('tamper', null, TAMPER_DETAIL);
     return refused(PIN_WRONG);
   }

@@ -206,11 +206,14 @@ export class Board {
     this.config.on('change', push);
     this.weather.on('change', push);
     this.qr.on('rotate', push);
+    const showLocked = (locked: boolean) => {
+      this.windows.setLocked(locked).catch((err: unknown) => log.error('Pencereler kilit durumuna getirilemedi', { locked, error: err instanceof Error ? err.message : String(err) }));
+    };
     this.lock.on('locked', () => {
-      void this.windows.setLocked(true);
+      showLocked(true);
       if (this.session.notification?.actions?.includes('lock')) this.dismissNotification();
     });
-    this.lock.on('unlocked', () => { void this.windows.setLocked(false); });
+    this.lock.on('unlocked', () => showLocked(false));
     this.usb.on('unlock', (key, root) => {
       // A key inserted while somebody else has the board unlocked changes nothing, and is not bound to the stick.
       if (!this.lock.locked) return;
@@ -282,6 +285,7 @@ export class Board {
       unlocked_at: unlock?.at ?? null,
       unlock_expires_at: unlock?.expires_at ?? null,
       setup_required: this.admin.setupRequired,
+      hub_address: id.hub_address,
       // No page needs the PIN hash; it never leaves the service.
       config: { ...config, lock: { ...config.lock, admin_pin_hash: null } },
       hub: { ...s.hub },

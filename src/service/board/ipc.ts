@@ -1,6 +1,8 @@
 // The service end of the page bridge: one handler per channel. `registerIpc` installs the channels
 // of the board state, the lock screen and the administrator dialog; services that own other
 // channels (teacher tools, attendance, remote view) add theirs when they start.
+import { NOT_ON_THIS_BOARD } from '../../common/bridge';
+import type { ResultRecord } from '../../common/records';
 import type { BridgeCall, BridgeHandler } from '../platform/types';
 import { log } from '../core/log';
 
@@ -8,6 +10,8 @@ export type ChannelHandler = (call: BridgeCall) => unknown | Promise<unknown>;
 
 export class IpcRegistry {
   private readonly handlers = new Map<string, ChannelHandler>();
+  // Each unserved channel is logged once: a page retrying it must not fill the log.
+  private readonly reported = new Set<string>();
 
   /** Installs the handler of a channel; each channel has exactly one. */
   handle(channel: string, handler: ChannelHandler): void {
@@ -17,12 +21,20 @@ export class IpcRegistry {
 
   has(channel: string): boolean { return this.handlers.has(channel); }
 
-  /** The single entry point the window layer calls for every checked page call. */
+  /**
+   * The single entry point the window layer calls for every checked page call. A channel nobody
+   * serves answers a refusal record, so a page reading `ok` or `error` of the answer never meets
+   * `undefined` (one-way messages drop the answer anyway).
+   */
   readonly dispatch: BridgeHandler = (call) => {
     const handler = this.handlers.get(call.channel);
     if (!handler) {
-      log.warn('Bilinmeyen köprü kanalı', { channel: call.channel, role: call.window.role });
-      return undefined;
+      if (!this.reported.has(call.channel) && this.reported.size < 100) {
+        this.reported.add(call.channel);
+        log.warn('Bilinmeyen köprü kanalı', { channel: call.channel, role: call.window.role });
+      }
+      const refusal: ResultRecord = { ok: false, error: NOT_ON_THIS_BOARD };
+      return refusal;
     }
     return handler(call);
   };

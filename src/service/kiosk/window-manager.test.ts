@@ -192,6 +192,69 @@ describe('lock state, toolbar and focus', () => {
     expect(desktop.grabbed.length > 0).toBe(locked);
   });
 
+  /** A desktop whose toolbar window fails to open the first `failures` times, with an address in the error. */
+  function failingToolbar(failures: number) {
+    const made = setup();
+    const create = made.desktop.createWindow.bind(made.desktop);
+    let left = failures;
+    made.desktop.createWindow = async (options) => {
+      if (options.role === 'toolbar' && left-- > 0) throw new Error(`Target.createTarget failed: ${options.url}`);
+      return create(options);
+    };
+    return made;
+  }
+  const toolbarErrors = () => lines.filter((l) => l.level === 'error' && l.message === 'Araç çubuğu açılamadı, yeniden denenecek');
+
+  it('a toolbar that fails to open is logged (without its address) and tried again after 1 s, 2 s, 4 s', async () => {
+    const { desktop, wm } = failingToolbar(3);
+    await wm.init();
+    // The unlock itself settles: no failure is left for nobody to handle.
+    await expect(wm.setLocked(false)).resolves.toBeUndefined();
+    expect(toolbarErrors()).toHaveLength(1);
+    expect(JSON.stringify(toolbarErrors()[0]!.details)).not.toContain('127.0.0.1');
+    expect(desktop.byRole('lock')[0]!.visible()).toBe(false);
+
+    const seen: number[] = [];
+    for (const step of [999, 1, 1999, 1, 3999, 1]) {
+      await vi.advanceTimersByTimeAsync(step);
+      seen.push(toolbarErrors().length);
+    }
+    // Failed again after 1 s and after 2 s more; the third retry, 4 s later, opens it.
+    expect(seen).toEqual([1, 2, 2, 3, 3, 3]);
+    const toolbar = desktop.byRole('toolbar')[0]!;
+    expect(toolbar.visible()).toBe(true);
+    expect(toolbar.bounds()).toEqual({ x: 1920 - 16 - 360, y: 1040 - 16 - 72, width: 360, height: 72 });
+  });
+
+  it('the pause between tries stops growing at 30 s', async () => {
+    const { wm } = failingToolbar(100);
+    await wm.init();
+    await wm.setLocked(false);
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 8000 + 16000);
+    const before = toolbarErrors().length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(toolbarErrors().length - before).toBe(2);
+    expect(toolbarErrors().at(-1)!.details).toMatchObject({ retry_ms: 30_000 });
+  });
+
+  it('locking during the pause ends the retries; the next unlock starts again from 1 s', async () => {
+    const { desktop, wm } = failingToolbar(2);
+    await wm.init();
+    await wm.setLocked(false);
+    await wm.setLocked(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(toolbarErrors()).toHaveLength(1);
+    expect(desktop.byRole('toolbar')).toHaveLength(0);
+    expect(desktop.byRole('lock')[0]!.visible()).toBe(true);
+
+    await wm.setLocked(false);
+    expect(toolbarErrors()).toHaveLength(2);
+    expect(toolbarErrors().at(-1)!.details).toMatchObject({ retry_ms: 1000 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(desktop.byRole('toolbar')[0]?.visible()).toBe(true);
+  });
+
   it('a resized toolbar goes back to the corner with its new, rounded size', async () => {
     const { desktop, wm } = setup();
     await wm.init();

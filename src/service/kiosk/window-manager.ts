@@ -9,6 +9,9 @@ import type { BrowserWindowHandle, Desktop, DisplayInfo, Rect, WindowOptions } f
 
 export const SPLASH_TIMEOUT_MS = 20_000;
 export const LOCK_BACKGROUND = '#0b1220';
+/** A toolbar that failed to open is tried again after this, doubling up to the ceiling, while unlocked. */
+export const TOOLBAR_RETRY_FIRST_MS = 1000;
+export const TOOLBAR_RETRY_MAX_MS = 30_000;
 /** Keys grabbed system-wide while locked in kiosk form, so neither the page nor the browser acts on them. */
 export const KIOSK_GRABBED_KEYS = ['Control+W', 'Alt+F4', 'F11', 'Control+N', 'Control+Q', 'Control+R', 'Control+Shift+N', 'Control+T'];
 
@@ -66,6 +69,8 @@ export class WindowManager {
   private rebuilding: Promise<void> = Promise.resolve();
   private lockTransitions: Promise<void> = Promise.resolve();
   private keysGrabbed = false;
+  private toolbarRetry: TimerHandle | null = null;
+  private toolbarFailures = 0;
 
   constructor(private readonly options: WindowManagerOptions) {
     this.desktop = options.desktop;
@@ -236,6 +241,7 @@ export class WindowManager {
     const locked = this.locked;
     const stale = () => this.locked !== locked;
     if (locked) {
+      this.stopToolbarRetry();
       for (const w of [this.toolbar, this.attendance, this.tools]) if (w?.alive()) await w.hide().catch(() => {});
       for (const win of this.lockWindows.values()) {
         if (stale()) return;
@@ -265,9 +271,41 @@ export class WindowManager {
         await win.hide().catch(() => {});
       }
       if (stale()) return;
-      const toolbar = await this.ensureToolbar();
-      if (!stale()) await toolbar.show({ focus: false }).catch(() => {});
+      await this.showToolbar(stale);
     }
+  }
+
+  /**
+   * The toolbar of an unlocked board. A toolbar that cannot be opened (the browser busy or just
+   * restarted) is logged and tried again with a growing pause, so the teacher is not left without it
+   * and nothing is left as an unhandled failure.
+   */
+  private async showToolbar(stale: () => boolean): Promise<void> {
+    let toolbar: BrowserWindowHandle;
+    try {
+      toolbar = await this.ensureToolbar();
+    } catch (err) {
+      this.toolbarFailures = Math.min(this.toolbarFailures + 1, 32);
+      const delay = Math.min(TOOLBAR_RETRY_MAX_MS, TOOLBAR_RETRY_FIRST_MS * 2 ** (this.toolbarFailures - 1));
+      log.error('Araç çubuğu açılamadı, yeniden denenecek', { error: withoutAddresses(err), retry_ms: delay, failures: this.toolbarFailures });
+      this.toolbarRetry?.cancel();
+      this.toolbarRetry = this.clock.after(delay, () => {
+        this.toolbarRetry = null;
+        if (this.locked || this.quitting) return;
+        // In turn with the lock transitions, so a lock that comes meanwhile is never undone.
+        const run = this.lockTransitions.then(() => (this.locked ? undefined : this.showToolbar(() => this.locked)));
+        this.lockTransitions = run.catch(() => {});
+      });
+      return;
+    }
+    this.toolbarFailures = 0;
+    if (!stale()) await toolbar.show({ focus: false }).catch(() => {});
+  }
+
+  private stopToolbarRetry(): void {
+    this.toolbarRetry?.cancel();
+    this.toolbarRetry = null;
+    this.toolbarFailures = 0;
   }
 
   private focusChanged(ours: BrowserWindowHandle | null): void {
@@ -474,6 +512,7 @@ export class WindowManager {
   /** Destroys every window with its handlers removed first: nothing is refused and nothing is rebuilt. */
   async destroyAll(): Promise<void> {
     this.quitting = true;
+    this.stopToolbarRetry();
     this.rebuildTimer?.cancel();
     this.rebuildTimer = null;
     this.focusTimer?.cancel();
@@ -483,4 +522,10 @@ export class WindowManager {
     this.lockWindows.clear();
     this.toolbar = this.notify = this.attendance = this.tools = this.rtc = null;
   }
+}
+
+/** An error's text without the page addresses in it: those carry the page server's secret. */
+function withoutAddresses(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.replace(/[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<adres>');
 }

@@ -189,6 +189,51 @@ describe('lock-out after wrong codes', () => {
   });
 });
 
+describe('TotpUnlocker across a restart', () => {
+  it('keeps the count and the running lock-out: a restart gives no fresh tries', () => {
+    const store = new Store(':memory:');
+    const before = setup({ store }).unlocker;
+    for (let i = 0; i < 5; i++) before.attempt(wrongCode());
+    vi.advanceTimersByTime(10_000);
+    // The service starts again on the same store: the rest of the 30 s lock-out is still running.
+    const after = setup({ store }).unlocker;
+    expect(after.lockedUntil).toBe(T0 + 30_000);
+    expect(after.attempt(code(Math.floor(Date.now() / 30_000)))).toEqual({ ok: false, error: totpLockedText(20) });
+    vi.advanceTimersByTime(20_000);
+    // The sixth refused attempt counts on from five: 60 s.
+    after.attempt(wrongCode());
+    expect(setup({ store }).unlocker.lockedUntil).toBe(Date.now() + 60_000);
+  });
+
+  it('four wrong codes, a restart, and the fifth locks out', () => {
+    const store = new Store(':memory:');
+    for (let i = 0; i < 4; i++) setup({ store }).unlocker.attempt(wrongCode());
+    const after = setup({ store }).unlocker;
+    expect(after.failures).toBe(4);
+    after.attempt(wrongCode());
+    expect(after.lockedUntil).toBe(Date.now() + 30_000);
+  });
+
+  it('a restart with the clock set back does not stretch the lock-out', () => {
+    const store = new Store(':memory:');
+    const before = setup({ store }).unlocker;
+    for (let i = 0; i < 5; i++) before.attempt(wrongCode());
+    vi.setSystemTime(T0 - 3600_000);
+    expect(setup({ store }).unlocker.lockedUntil).toBe(Date.now() + 30_000);
+    vi.advanceTimersByTime(10_000);
+    expect(setup({ store }).unlocker.lockedUntil).toBe(Date.now() + 20_000);
+  });
+
+  it('a right code clears what is stored', () => {
+    const store = new Store(':memory:');
+    const before = setup({ store }).unlocker;
+    for (let i = 0; i < 3; i++) before.attempt(wrongCode());
+    expect(before.attempt(code(STEP))).toEqual({ ok: true });
+    expect(setup({ store }).unlocker.failures).toBe(0);
+    expect(store.get('totp_lockout')).toBeUndefined();
+  });
+});
+
 describe('TotpUnlocker.check', () => {
   it('does not consume the code, count failures or heed the lock-out', () => {
     const { unlocker } = setup();

@@ -4,6 +4,7 @@
 import type { TotpEnrollment } from '../../common/bridge';
 import type { ResultRecord } from '../../common/records';
 import { type Clock, systemClock } from '../core/clock';
+import { Lockout, type LockoutStore } from '../core/lockout';
 import { log } from '../core/log';
 import { otpauthUri, verifyTotp } from './crypto';
 
@@ -12,8 +13,6 @@ export const FREE_ATTEMPTS = 5;
 export const FIRST_LOCKOUT_SEC = 30;
 export const MAX_LOCKOUT_SEC = 300;
 export const CODE_DIGITS = 6;
-// Past this the lock-out is at its ceiling anyway; the cap keeps the count a small integer.
-const MAX_FAILURES = 1000;
 
 export const TOTP_DISABLED = 'Kodla açma bu kurumda kapalı.';
 export const TOTP_REPLAYED = 'Bu kod daha önce kullanıldı. Yeni kodu bekleyin.';
@@ -22,9 +21,10 @@ export const totpLockedText = (seconds: number): string =>
 export const totpWrongText = (label: string): string =>
   `Kod hatalı. Telefonda “${label}” kaydının kodunu girin.`;
 
-export interface TotpStore {
-  get(key: 'totp_last_counter'): unknown;
-  set(key: 'totp_last_counter', value: unknown): void;
+/** The last used counter, and the failure count with its lock-out ("totp_lockout"), which survive a restart. */
+export interface TotpStore extends LockoutStore<'totp_lockout'> {
+  get(key: 'totp_last_counter' | 'totp_lockout'): unknown;
+  set(key: 'totp_last_counter' | 'totp_lockout', value: unknown): void;
 }
 
 export interface TotpIdentity {
@@ -49,17 +49,17 @@ function sixDigits(typed: unknown): string | null {
 }
 
 export class TotpUnlocker {
-  private failures = 0;
-  private blockedUntil = 0;
-  /** Length of the running lock-out, so a clock set back cannot stretch it. */
-  private blockedFor = 0;
+  /** Refused attempts since the last accepted code and the running lock-out, kept in the store. */
+  private readonly lockout: Lockout<'totp_lockout'>;
 
   constructor(
     private readonly store: TotpStore,
     private readonly identity: TotpIdentity,
     private readonly config: TotpConfig,
     private readonly clock: Pick<Clock, 'now'> = systemClock,
-  ) {}
+  ) {
+    this.lockout = new Lockout<'totp_lockout'>(store, 'totp_lockout', (failures) => lockoutSeconds(failures) * 1000);
+  }
 
   get enabled(): boolean {
     return this.config.get().lock.allow_totp !== false;
@@ -67,9 +67,12 @@ export class TotpUnlocker {
 
   /** End of the running lock-out (ms since the epoch), null when none. */
   get lockedUntil(): number | null {
-    const now = this.clock.now();
-    this.boundLockout(now);
-    return this.blockedUntil > now ? this.blockedUntil : null;
+    return this.lockout.endAt(this.clock.now());
+  }
+
+  /** Refused attempts since the last accepted code. */
+  get failures(): number {
+    return this.lockout.failures;
   }
 
   /** "Tahta" when the board has neither a name nor a class. */
@@ -85,29 +88,22 @@ export class TotpUnlocker {
 
   attempt(typed: string, now: number = this.clock.now()): ResultRecord {
     if (!this.enabled) return { ok: false, error: TOTP_DISABLED };
-    this.boundLockout(now);
-    if (this.blockedUntil > now) {
-      return { ok: false, error: totpLockedText(Math.ceil((this.blockedUntil - now) / 1000)) };
+    const blockedUntil = this.lockout.endAt(now);
+    if (blockedUntil !== null) {
+      return { ok: false, error: totpLockedText(Math.ceil((blockedUntil - now) / 1000)) };
     }
 
     const counter = this.match(typed, now);
     const last = this.lastCounter();
     if (counter === null || counter <= last) {
       const replay = counter !== null;
-      this.failures = Math.min(this.failures + 1, MAX_FAILURES);
-      const seconds = lockoutSeconds(this.failures);
-      if (seconds > 0) {
-        this.blockedFor = seconds * 1000;
-        this.blockedUntil = now + this.blockedFor;
-      }
-      log.warn('Kod ile açma reddedildi', { reason: replay ? 'tekrar' : 'hatalı', failures: this.failures });
+      this.lockout.fail(now);
+      log.warn('Kod ile açma reddedildi', { reason: replay ? 'tekrar' : 'hatalı', failures: this.lockout.failures });
       return { ok: false, error: replay ? TOTP_REPLAYED : totpWrongText(this.label) };
     }
 
     this.store.set('totp_last_counter', counter);
-    this.failures = 0;
-    this.blockedUntil = 0;
-    this.blockedFor = 0;
+    this.lockout.reset();
     return { ok: true };
   }
 
@@ -139,10 +135,5 @@ export class TotpUnlocker {
   private lastCounter(): number {
     const value = this.store.get('totp_last_counter');
     return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
-  }
-
-  /** A lock-out never lasts longer from now than it was set for, whatever the clock did meanwhile. */
-  private boundLockout(now: number): void {
-    if (this.blockedUntil > now + this.blockedFor) this.blockedUntil = now + this.blockedFor;
   }
 }

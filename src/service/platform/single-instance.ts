@@ -4,8 +4,10 @@ import { chmod, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { log } from '../core/log';
+import { fitsSocketPath, MAX_SOCKET_PATH, privateSocketFolder, shortName } from './socket-folder';
 
 export const INSTANCE_SOCKET = 'instance.sock';
+export { MAX_SOCKET_PATH };
 const HELLO = 'zorvik:second-instance\n';
 const REPLY = 'ok\n';
 /** Longest line a peer may send before it is dropped. */
@@ -20,6 +22,25 @@ export interface InstanceLock {
 export interface SingleInstanceOptions {
   /** How long a second instance waits for the first to answer, ms. */
   timeoutMs?: number;
+  /** The owner-only folder for the socket of a data directory whose own path is too long (tests). */
+  runtimeDir?: string;
+}
+
+/**
+ * Where the lock of `dataDir` listens: "instance.sock" in the data directory when that path fits a
+ * socket address, else a name made from a hash of the data directory in an owner-only folder of
+ * this user ($XDG_RUNTIME_DIR, or "zorvik-{uid}" in the temporary folder).
+ *
+ * Not Linux's abstract namespace: an abstract name has no owner or permissions, so any local user
+ * could hold it first and every start of the board would then take itself for a second instance
+ * and exit, leaving the screen unlocked.
+ */
+export function instanceSocketPath(dataDir: string, runtimeDir?: string): string {
+  const inData = join(dataDir, INSTANCE_SOCKET);
+  if (fitsSocketPath(inData)) return inData;
+  const path = join(privateSocketFolder(runtimeDir), `${shortName('zorvik', dataDir)}.sock`);
+  if (!fitsSocketPath(path)) throw new Error(`Tek örnek soketi için yol çok uzun: ${path}`);
+  return path;
 }
 
 type Probe = 'answered' | 'absent' | 'stale';
@@ -83,7 +104,7 @@ function listen(path: string, onSecondInstance: () => void): Promise<Server> {
  * instance holds it and has been told; the caller then exits with code 0.
  */
 export async function acquireSingleInstance(dataDir: string, onSecondInstance: () => void, options: SingleInstanceOptions = {}): Promise<InstanceLock | false> {
-  const path = join(dataDir, INSTANCE_SOCKET);
+  const path = instanceSocketPath(dataDir, options.runtimeDir);
   const timeoutMs = options.timeoutMs ?? 3000;
   for (let attempt = 0; ; attempt++) {
     const found = await probe(path, timeoutMs);

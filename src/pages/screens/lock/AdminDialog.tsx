@@ -8,7 +8,8 @@ import { SetupForm } from './SetupForm';
 import { TotpTab } from './TotpTab';
 import {
   actionAnswered, enrolmentAnswered, MAINTENANCE_ACTIONS, openAdmin, pinAnswered, pinCancelled, pinFailed,
-  requestFailed, requestPin, saveAnswered, savePin, setField, setTab, setupRecord, stageOf, tabsFor, visibleTab,
+  requestFailed, requestPin, saveAnswered, savePin, setField, setTab, setupNoLongerRequired, setupRecord, stageOf, tabsFor,
+  visibleTab,
   PIN_MIN, NEW_PIN_MAX, type AdminModel, type MaintenanceAction, type SetupFields,
 } from './admin-model';
 import { hubInfo } from './text';
@@ -38,6 +39,13 @@ export function AdminDialog({ state, onClose, initial }: AdminDialogProps) {
   useEffect(() => {
     if (model.closed) closeRef.current();
   }, [model.closed]);
+
+  // First setup that ends while its form is open (not by this dialog's save).
+  const wasSetup = useRef(setupMode);
+  useEffect(() => {
+    if (wasSetup.current && !setupMode) setModel(setupNoLongerRequired);
+    wasSetup.current = setupMode;
+  }, [setupMode]);
 
   // One request at a time: a second tap while the first is out sends nothing.
   const inFlight = useRef(false);

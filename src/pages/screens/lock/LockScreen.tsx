@@ -27,7 +27,7 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
   const { config } = state;
   const { theme } = config;
   const now = useNow(state.now_offset_ms);
-  const toast = useToast();
+  const [toast, showToast] = useToast();
 
   const [codeOpen, setCodeOpen] = useState(VIEW?.codeOpen ?? false);
   const [codeError, setCodeError] = useState<string | null>(VIEW?.codeError ?? null);
@@ -68,9 +68,11 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
   const closeCode = () => setCodeOpen(false);
 
   const openBrowser = () => {
-    // No address: the service opens the configured home page.
-    const open = bridge().browser.open as (url?: string) => Promise<unknown>;
-    open().catch(() => {});
+    // No address: the service opens the configured home page. A refusal is said in the toast strip.
+    bridge().browser.open().then(
+      (result) => { if (!result.ok) showToast(refusalText(result)); },
+      (error: unknown) => showToast(failureText(error)),
+    );
   };
 
   const hasPicture = !!theme.background_image;

@@ -59,9 +59,15 @@ export interface FieldProps {
   disabled?: boolean;
   /** Takes the whole row of a two-column form. */
   wide?: boolean;
+  /** Takes the keyboard focus when the field appears (the first field of a dialog). */
+  focus?: boolean;
 }
 
-export function Field({ label, value, onChange, placeholder, kind = 'text', filter, numeric, disabled, wide }: FieldProps) {
+export function Field({ label, value, onChange, placeholder, kind = 'text', filter, numeric, disabled, wide, focus }: FieldProps) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (focus) input.current?.focus({ preventScroll: true });
+  }, [focus]);
   const onInput = (event: JSX.TargetedEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     const text = filter ? filter(input.value) : input.value;
@@ -73,6 +79,7 @@ export function Field({ label, value, onChange, placeholder, kind = 'text', filt
     <label class={`lk-field${wide ? ' lk-field-wide' : ''}`}>
       <span class="lk-field-label">{label}</span>
       <input
+        ref={input}
         class={`lk-input${kind === 'secret' ? ' lk-secret' : ''}`}
         // Hidden characters on a plain text input: no password manager offers to keep the PIN.
         type="text"

@@ -20,7 +20,7 @@ export function SetupForm({ state, setupMode, fields, busy, onField, onSave }: S
   return (
     <div class="lk-setup">
       <div class="lk-form">
-        <Field label="Sınıf adı *" placeholder="12-A" value={fields.class_name} onChange={(v) => onField('class_name', v)} />
+        <Field label="Sınıf adı *" placeholder="12-A" focus value={fields.class_name} onChange={(v) => onField('class_name', v)} />
         <Field label="Tahta adı" placeholder="12-A Akıllı Tahta" value={fields.board_name} onChange={(v) => onField('board_name', v)} />
         <Field
           label="Hub (Ana Program) adresi"

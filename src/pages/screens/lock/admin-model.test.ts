@@ -3,10 +3,10 @@ import type { SetupInput } from '../../../common/bridge';
 import type { ResultRecord } from '../../../common/records';
 import {
   actionAnswered, enrolmentAnswered, openAdmin, pinAnswered, pinCancelled, requestPin, saveAnswered, savePin, setField,
-  setTab, setupRecord, stageOf, tabsFor, visibleTab, type AdminModel,
+  setTab, setupNoLongerRequired, setupRecord, stageOf, tabsFor, visibleTab, type AdminModel,
 } from './admin-model';
 
-const SNAPSHOT = { class_name: '9-A', board_name: 'Akıllı Tahta 1', hub: { connected: true, address: '10.0.0.2', name: 'Hub', pending: false } };
+const SNAPSHOT = { class_name: '9-A', board_name: 'Akıllı Tahta 1', hub_address: '10.0.0.2' as string | null };
 const OK: ResultRecord = { ok: true, message: 'Kaydedildi' };
 const refused = (error: string): ResultRecord => ({ ok: false, error });
 
@@ -34,7 +34,7 @@ describe('administrator dialog: PIN stage', () => {
   });
 
   it('starts at the form in first setup, with an empty PIN that a save sends as null', () => {
-    const m = openAdmin({ ...SNAPSHOT, class_name: '', hub: { ...SNAPSHOT.hub, address: null } });
+    const m = openAdmin({ ...SNAPSHOT, class_name: '', hub_address: null });
     expect(stageOf(m, true)).toBe('main');
     expect([requestPin(m), savePin(m)]).toEqual(['', null]);
     expect(m.fields).toEqual({ class_name: '', board_name: 'Akıllı Tahta 1', hub_address: '', new_pin: '' });
@@ -98,6 +98,50 @@ describe('administrator dialog: saving the setup', () => {
     m = setField(m, 'new_pin', '12ab34567890');
     expect(m.fields.new_pin).toBe('12345678');
     expect(setupRecord(m.fields)).toEqual({ class_name: '  11-C ', board_name: 'Akıllı Tahta 1', hub_address: '', admin_pin: '12345678' } satisfies SetupInput);
+  });
+});
+
+describe('administrator dialog: the hub address field', () => {
+  // The state as the board gives it: the stored setting beside the host of the hub connected now.
+  const snapshot = (stored: string | null) => ({
+    class_name: '9-A', board_name: '9-A', hub_address: stored, hub: { connected: true, address: '127.0.0.1', name: 'Hub', pending: false },
+  });
+
+  it.each([
+    ['found by discovery: empty, and a save keeps it found by discovery', null, ''],
+    ['typed with its port: exactly that', '127.0.0.1:48130', '127.0.0.1:48130'],
+    ['an IPv6 address with its port', '[fd00::2]:48130', '[fd00::2]:48130'],
+    ['a host name', 'hub.okul.local', 'hub.okul.local'],
+  ])('a hub %s', (_name, stored, shown) => {
+    let m = openAdmin(snapshot(stored));
+    expect(m.fields.hub_address).toBe(shown);
+    m = setField(m, 'class_name', '9-B');
+    expect(setupRecord(m.fields).hub_address).toBe(shown);
+  });
+
+  it('turns a found hub into a stored address only when the administrator types it', () => {
+    const m = setField(openAdmin(snapshot(null)), 'hub_address', '127.0.0.1:48130');
+    expect(setupRecord(m.fields).hub_address).toBe('127.0.0.1:48130');
+  });
+});
+
+describe('administrator dialog: first setup ending by another way', () => {
+  const firstRun = () => openAdmin({ class_name: '', board_name: 'tahta-pc', hub_address: null });
+
+  it.each([
+    ['an untouched form closes', (m: AdminModel) => m, true],
+    ['a field typed into keeps it open', (m: AdminModel) => setField(m, 'class_name', '9'), false],
+    ['a typed then cleared field keeps it open', (m: AdminModel) => setField(setField(m, 'hub_address', 'x'), 'hub_address', ''), false],
+    ['only letters in the PIN field (dropped) is untouched', (m: AdminModel) => setField(m, 'new_pin', 'ab'), true],
+    ['the PIN keypad asked after a refused save stays', (m: AdminModel) => saveAnswered(m, true, setupRecord(m.fields), refused('PIN hatalı.')), false],
+  ])('%s', (_name, before, closed) => {
+    const m = setupNoLongerRequired(before(firstRun()));
+    expect(m.closed).toBe(closed);
+  });
+
+  it('a form kept open asks for the PIN from now on, with what was typed', () => {
+    const m = setupNoLongerRequired(setField(firstRun(), 'class_name', '9-A'));
+    expect([stageOf(m, false), m.fields.class_name]).toEqual(['pin', '9-A']);
   });
 });
 

@@ -32,6 +32,8 @@ export interface AdminModel {
   fields: SetupFields;
   message: AdminMessage | null;
   enrolment: TotpEnrollment | null;
+  /** The administrator has changed a form field since the dialog opened. */
+  typed: boolean;
   /** The dialog has finished (successful first setup, successful unlock, a close control). */
   closed: boolean;
 }
@@ -41,17 +43,33 @@ export const PIN_MIN = 4;
 export const SAVED_TEXT = 'Ayarlar kaydedildi.';
 export const APPLIED_TEXT = 'İşlem uygulandı.';
 
-export function openAdmin(state: Pick<BoardState, 'class_name' | 'board_name' | 'hub'>): AdminModel {
+/**
+ * The dialog as it opens. The hub address is the stored one exactly as the setup keeps it (with its
+ * port), and empty when the hub is found by discovery: the address of the hub found on the network
+ * must not become a stored one by a save that did not touch the field.
+ */
+export function openAdmin(state: Pick<BoardState, 'class_name' | 'board_name' | 'hub_address'>): AdminModel {
   return {
     pin: null,
     askPin: false,
     pinError: null,
     tab: 'setup',
-    fields: { class_name: state.class_name, board_name: state.board_name, hub_address: state.hub.address ?? '', new_pin: '' },
+    fields: { class_name: state.class_name, board_name: state.board_name, hub_address: state.hub_address ?? '', new_pin: '' },
     message: null,
     enrolment: null,
+    typed: false,
     closed: false,
   };
+}
+
+/**
+ * The board stopped needing its first setup while the first-run form was open (the hub's document
+ * brought an organisation PIN, for example): an untouched form closes rather than covering the lock
+ * screen; a form the administrator has typed into stays, and asks for the PIN from now on.
+ */
+export function setupNoLongerRequired(model: AdminModel): AdminModel {
+  if (model.typed || model.pin !== null || model.askPin) return model;
+  return { ...model, closed: true };
 }
 
 /** The PIN keypad until a PIN is accepted; first setup goes straight to the form unless it had to ask for one. */
@@ -97,7 +115,8 @@ export function setupRecord(fields: SetupFields): SetupInput {
 
 export function setField(model: AdminModel, name: keyof SetupFields, value: string): AdminModel {
   const next = name === 'new_pin' ? digitsOnly(value, NEW_PIN_MAX) : value;
-  return { ...model, fields: { ...model.fields, [name]: next } };
+  if (next === model.fields[name]) return model;
+  return { ...model, typed: true, fields: { ...model.fields, [name]: next } };
 }
 
 export function setTab(model: AdminModel, tab: AdminTab): AdminModel {

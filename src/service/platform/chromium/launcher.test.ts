@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromiumArgs, DEFAULT_BINARY, findChromium, hostResolverRules, prepareProfile } from './launcher';
+import { MAX_SOCKET_FOLDER } from '../socket-folder';
+import { chromiumArgs, chromiumPaths, DEFAULT_BINARY, findChromium, hostResolverRules, prepareProfile } from './launcher';
 
 describe('findChromium', () => {
   const PATH = '/opt/a:/usr/bin:relative/dir';
@@ -69,5 +70,28 @@ describe('prepareProfile', () => {
     writeFileSync(join(dir, 'Default', 'Preferences'), '{broken');
     prepareProfile(dir);
     expect(JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8')).browser.enable_spellchecking).toBe(false);
+  });
+});
+
+describe('chromiumPaths', () => {
+  // The longest folder the short owner-only folder may be.
+  const SHORT_HOME = `/tmp/${'x'.repeat(MAX_SOCKET_FOLDER - 5)}`;
+  // Where Chromium puts its own single-instance socket inside its temporary folder.
+  const socketIn = (tmp: string) => `${tmp}/org.chromium.Chromium.AbCdEf/SingletonSocket`;
+  const deep = `/home/ogretmen/${'okul-tahtalari-icin-uzun-bir-klasor-adi/'.repeat(2)}board/browser`;
+
+  it.each([
+    ['a usual data folder keeps everything inside it', '/home/ogretmen/.config/Zorvik/board/browser', '/home/ogretmen/.config/Zorvik/board/browser/tmp'],
+    ['a deep one gets its temporary folder in the short owner-only folder', deep, expect.stringMatching(new RegExp(`^${SHORT_HOME}/cr-[0-9a-f]{16}$`))],
+  ])('%s', (_name, profileDir, tmpDir) => {
+    const paths = chromiumPaths(profileDir, () => SHORT_HOME);
+    expect(paths).toEqual({ userDataDir: `${profileDir}/profile`, tmpDir, runtimeDir: `${profileDir}/run` });
+    expect(Buffer.byteLength(socketIn(paths.tmpDir))).toBeLessThanOrEqual(107);
+  });
+
+  it('gives a deep profile the same temporary folder at every start, and another profile another one', () => {
+    const a = chromiumPaths(deep, () => SHORT_HOME).tmpDir;
+    expect(chromiumPaths(`${deep}/`, () => SHORT_HOME).tmpDir).toBe(a);
+    expect(chromiumPaths(`${deep}-2`, () => SHORT_HOME).tmpDir).not.toBe(a);
   });
 });

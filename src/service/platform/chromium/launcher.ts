@@ -6,6 +6,7 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Clock } from '../../core/clock';
 import { CdpConnection } from './cdp';
+import { fitsSocketPath, privateSocketFolder, shortName } from '../socket-folder';
 
 /** Debian's real binary first: /usr/bin/chromium is a wrapper that adds extension flags and prints warnings. */
 export const DEFAULT_BINARY = '/usr/lib/chromium/chromium';
@@ -60,8 +61,21 @@ export interface ChromiumPaths {
   runtimeDir: string;
 }
 
-export function chromiumPaths(profileDir: string): ChromiumPaths {
-  return { userDataDir: join(profileDir, 'profile'), tmpDir: join(profileDir, 'tmp'), runtimeDir: join(profileDir, 'run') };
+// Chromium puts its own single-instance socket at TMPDIR/org.chromium.Chromium.XXXXXX/SingletonSocket.
+const CHROMIUM_SOCKET_TAIL = '/org.chromium.Chromium.XXXXXX/SingletonSocket';
+
+/**
+ * The browser's folders inside `profileDir`. A profile folder so deep that Chromium's socket would
+ * not fit a socket address (it then refuses to start) gets its temporary folder in an owner-only
+ * folder of this user instead (`socketFolder`, found when not given).
+ */
+export function chromiumPaths(profileDir: string, socketFolder?: () => string): ChromiumPaths {
+  let tmpDir = join(profileDir, 'tmp');
+  if (!fitsSocketPath(tmpDir + CHROMIUM_SOCKET_TAIL)) {
+    // Short: with a folder of the longest kind the socket path still fits.
+    tmpDir = join((socketFolder ?? privateSocketFolder)(), shortName('cr', profileDir, 16));
+  }
+  return { userDataDir: join(profileDir, 'profile'), tmpDir, runtimeDir: join(profileDir, 'run') };
 }
 
 /** Resolver rules that map every name to "not found" except loopback (and any host explicitly allowed). */
@@ -71,7 +85,7 @@ export function hostResolverRules(allowedHosts: string[] = []): string {
 }
 
 export function chromiumArgs(options: Pick<ChromiumLaunchOptions, 'profileDir' | 'appUrl' | 'allowedHosts' | 'extraArgs' | 'root'>): string[] {
-  const { userDataDir } = chromiumPaths(options.profileDir);
+  const userDataDir = join(options.profileDir, 'profile');
   const root = options.root ?? process.getuid?.() === 0;
   return [
     '--remote-debugging-pipe',
