@@ -8,6 +8,8 @@ import type { WindowRole } from '../../common/bridge';
 import type { BrowserWindowHandle, Desktop, DisplayInfo, Rect, WindowOptions } from '../platform/types';
 
 export const SPLASH_TIMEOUT_MS = 20_000;
+/** How often the lock guard looks at every lock window and the keyboard hold while locked in kiosk form. */
+export const LOCK_GUARD_MS = 500;
 export const LOCK_BACKGROUND = '#0b1220';
 /** Keys grabbed system-wide while locked in kiosk form, so neither the page nor the browser acts on them. */
 export const KIOSK_GRABBED_KEYS = ['Control+W', 'Alt+F4', 'F11', 'Control+N', 'Control+Q', 'Control+R', 'Control+Shift+N', 'Control+T'];
@@ -22,6 +24,7 @@ export interface WindowManagerOptions {
   kiosk: boolean;
   clock?: Clock;
   splashTimeoutMs?: number;
+  lockGuardMs?: number;
 }
 
 /** Kiosk form: off when ZORVIK_KIOSK is "0"; on in production runs; in development only when "1". */
@@ -66,6 +69,11 @@ export class WindowManager {
   private rebuilding: Promise<void> = Promise.resolve();
   private lockTransitions: Promise<void> = Promise.resolve();
   private keysGrabbed = false;
+  private lockGuard: TimerHandle | null = null;
+  private guarding = false;
+  private keyboardHeld = false;
+  /** Lock windows being put back: one restore at a time per window. */
+  private readonly restoring = new Set<BrowserWindowHandle>();
 
   constructor(private readonly options: WindowManagerOptions) {
     this.desktop = options.desktop;
@@ -150,6 +158,7 @@ export class WindowManager {
         if (this.quitting || this.lockWindows.get(display.id) !== win || this.rebuildTimer) return;
         this.rebuildTimer = this.clock.after(500, () => { this.rebuildTimer = null; this.requestRebuild(); });
       }),
+      win.on('disturbed', (what) => void this.restoreLock(win, what)),
       win.on('loaded', () => {
         if (!firstLoad) return;
         firstLoad = false;
@@ -251,8 +260,14 @@ export class WindowManager {
         this.keysGrabbed = true;
         await this.desktop.grabKeys(KIOSK_GRABBED_KEYS, 'lock-windows').catch((err) => log.warn('Tuşlar yakalanamadı', err));
       }
+      if (this.kiosk) {
+        await this.holdKeyboard();
+        this.startLockGuard();
+      }
       await this.focusPrimary();
     } else {
+      this.stopLockGuard();
+      await this.releaseKeyboard();
       if (this.keysGrabbed) {
         this.keysGrabbed = false;
         await this.desktop.releaseKeys('lock-windows').catch(() => {});
@@ -270,9 +285,73 @@ export class WindowManager {
     }
   }
 
+  // ---- Keeping the lock closed (kiosk form) ----
+
+  /** While locked no key reaches the window manager: the keyboard is held and the keys go to our pages. */
+  private async holdKeyboard(): Promise<void> {
+    const held = await this.desktop.holdKeyboard().catch(() => false);
+    if (held !== this.keyboardHeld && this.locked) {
+      if (held) log.info('Klavye kilit ekranında tutuluyor');
+      else log.warn('Klavye tutulamadı, yeniden denenecek');
+    }
+    this.keyboardHeld = held;
+  }
+
+  private async releaseKeyboard(): Promise<void> {
+    this.keyboardHeld = false;
+    await this.desktop.releaseKeyboard().catch(() => {});
+  }
+
+  private startLockGuard(): void {
+    if (this.lockGuard) return;
+    this.lockGuard = this.clock.every(this.options.lockGuardMs ?? LOCK_GUARD_MS, () => void this.guardLock());
+  }
+
+  private stopLockGuard(): void {
+    this.lockGuard?.cancel();
+    this.lockGuard = null;
+  }
+
+  /**
+   * The periodic half of the watch, for what the notices missed: every lock window mapped, in place
+   * and on top, and the keyboard held (another client may have held it when we asked, or the focus
+   * moved).
+   */
+  private async guardLock(): Promise<void> {
+    if (this.guarding || !this.locked || !this.kiosk || this.quitting) return;
+    this.guarding = true;
+    try {
+      await this.holdKeyboard();
+      for (const win of [...this.lockWindows.values()]) {
+        if (!this.locked) return;
+        if (!win.alive() || this.restoring.has(win)) continue;
+        const what = await win.check().catch(() => null);
+        if (what) await this.restoreLock(win, what);
+      }
+    } finally {
+      this.guarding = false;
+    }
+  }
+
+  /** A lock window that another program unmapped, minimised, moved or covered is put back at once. */
+  private async restoreLock(win: BrowserWindowHandle, what: string): Promise<void> {
+    if (!this.locked || !this.kiosk || this.quitting || this.restoring.has(win) || !win.alive()) return;
+    if (![...this.lockWindows.values()].includes(win)) return;
+    this.restoring.add(win);
+    try {
+      log.warn('Kilit penceresi geri getirildi', { role: win.role, what });
+      await win.restore().catch((err) => log.warn('Kilit penceresi geri getirilemedi', { role: win.role, error: err }));
+      if (win === this.primary()) await this.focusPrimary();
+    } finally {
+      this.restoring.delete(win);
+    }
+  }
+
   private focusChanged(ours: BrowserWindowHandle | null): void {
     this.focusedOurs = ours;
     this.focusedForeign = ours === null;
+    // A focus change may come with another client's grab ending or starting: hold the keyboard again.
+    if (this.locked && this.kiosk && !this.quitting) void this.holdKeyboard();
     if (!this.locked || !this.kiosk || ours !== null) return;
     this.focusTimer?.cancel();
     this.focusTimer = this.clock.after(200, () => {
@@ -477,6 +556,8 @@ export class WindowManager {
     this.rebuildTimer?.cancel();
     this.rebuildTimer = null;
     this.focusTimer?.cancel();
+    this.stopLockGuard();
+    await this.releaseKeyboard();
     const windows = [...this.tracked.keys()];
     for (const win of windows) this.untrack(win);
     await Promise.all(windows.map((w) => (w.alive() ? w.destroy().catch(() => {}) : undefined)));
