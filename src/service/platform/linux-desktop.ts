@@ -333,6 +333,9 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
     if (!status.viewable) return 'unmapped';
     // A framed window's client area lies inside its frame; its place is the user's.
     if (!this.options.frame && !sameRect(status.rect, this.rect)) return 'moved';
+    if (this.isFullscreen && !status.fullscreen) return 'moved';
+    // Taken out of its level (or put below the others) by another client: lowered.
+    if (status.below || (LEVEL_RANK[this.level] > 0 && !status.above)) return 'covered';
     if (status.coveredBy.length > 0) return 'covered';
     return null;
   }
@@ -355,7 +358,10 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
           above: LEVEL_RANK[this.level] > 0, skipTaskbar: o.skipTaskbar, skipPager: o.skipTaskbar, sticky: o.allWorkspaces, fullscreen: this.isFullscreen,
         });
         await x11.restore(this.xid, false);
+      } else if (status.below || status.above !== LEVEL_RANK[this.level] > 0) {
+        await x11.setState(this.xid, { below: false, above: LEVEL_RANK[this.level] > 0 });
       }
+      if (this.isFullscreen && !status.fullscreen && status.viewable) await x11.setState(this.xid, { fullscreen: true });
       if (!this.options.frame) {
         const now = await x11.geometry(this.xid).catch(() => this.rect);
         if (!sameRect(now, this.rect)) await this.applyBounds();
@@ -795,6 +801,16 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
   private detach(): void {
     for (const off of this.offs.splice(0)) off();
     this.displays.dispose();
+  }
+
+  /**
+   * Resolves once every key the X server sent before the call has reached its page. While the
+   * keyboard is held keys pass through this process, so a test that types and then taps waits here.
+   */
+  async keysDelivered(): Promise<void> {
+    await this.x11.sync();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await this.keyChain;
   }
 
   /** Ends the browser process as if it had crashed (tests of the restart path). */

@@ -173,6 +173,7 @@ export interface X11WindowState {
   skipTaskbar?: boolean;
   skipPager?: boolean;
   sticky?: boolean;
+  below?: boolean;
 }
 
 /** One key press or release as a page sees it (DOM key and code), from a held keyboard. */
@@ -203,6 +204,10 @@ export interface X11WindowStatus {
   viewable: boolean;
   /** Iconic (WM_STATE) or _NET_WM_STATE_HIDDEN. */
   hidden: boolean;
+  /** The window's _NET_WM_STATE_ABOVE, _NET_WM_STATE_BELOW and _NET_WM_STATE_FULLSCREEN. */
+  above: boolean;
+  below: boolean;
+  fullscreen: boolean;
   /** Client area in root coordinates. */
   rect: Rect;
   /** Viewable top-level windows of other programs stacked above this one that overlap it. */

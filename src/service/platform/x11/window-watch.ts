@@ -72,12 +72,14 @@ export class WindowWatch {
 
   async status(xid: number, ours: number[]): Promise<X11WindowStatus> {
     checkXid(xid);
-    const gone: X11WindowStatus = { exists: false, viewable: false, hidden: false, rect: { x: 0, y: 0, width: 0, height: 0 }, coveredBy: [] };
+    const gone: X11WindowStatus = {
+      exists: false, viewable: false, hidden: false, above: false, below: false, fullscreen: false, rect: { x: 0, y: 0, width: 0, height: 0 }, coveredBy: [],
+    };
     try {
-      const [attrs, rect, hidden] = await Promise.all([this.attributes(xid), this.rect(xid), this.hidden(xid)]);
+      const [attrs, rect, states] = await Promise.all([this.attributes(xid), this.rect(xid), this.states(xid)]);
       const viewable = attrs.mapState === MAP_STATE_VIEWABLE;
       const coveredBy = viewable ? await this.above(xid, rect, ours) : [];
-      return { exists: true, viewable, hidden, rect, coveredBy };
+      return { exists: true, viewable, ...states, rect, coveredBy };
     } catch (err) {
       if (err instanceof XRequestError && err.code === BAD_WINDOW) return gone;
       throw err;
@@ -101,10 +103,15 @@ export class WindowWatch {
     return { x: at.destX, y: at.destY, width: geo.width, height: geo.height };
   }
 
-  private async hidden(xid: number): Promise<boolean> {
-    const [wmState, netState, hiddenAtom] = await this.atoms.many(['WM_STATE', '_NET_WM_STATE', '_NET_WM_STATE_HIDDEN'] as const);
+  private async states(xid: number): Promise<Pick<X11WindowStatus, 'hidden' | 'above' | 'below' | 'fullscreen'>> {
+    const [wmState, netState, hidden, above, below, fullscreen] = await this.atoms.many([
+      'WM_STATE', '_NET_WM_STATE', '_NET_WM_STATE_HIDDEN', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_BELOW', '_NET_WM_STATE_FULLSCREEN',
+    ] as const);
     const [[state], list] = await Promise.all([getLongs(this.conn, xid, wmState, wmState), getLongs(this.conn, xid, netState, XA_ATOM)]);
-    return state === ICONIC_STATE || list.includes(hiddenAtom);
+    return {
+      hidden: state === ICONIC_STATE || list.includes(hidden),
+      above: list.includes(above), below: list.includes(below), fullscreen: list.includes(fullscreen),
+    };
   }
 
   /** The child of the root that holds `xid` (its frame under a window manager, or itself). */
