@@ -289,8 +289,14 @@ export class WindowManager {
 
   /** While locked no key reaches the window manager: the keyboard is held and the keys go to our pages. */
   private async holdKeyboard(): Promise<void> {
+    if (!this.locked || !this.kiosk || this.quitting) return;
     const held = await this.desktop.holdKeyboard().catch(() => false);
-    if (held !== this.keyboardHeld && this.locked) {
+    // Unlocked while the grab was on its way: it must not outlive the lock.
+    if (!this.locked || this.quitting) {
+      await this.desktop.releaseKeyboard().catch(() => {});
+      return;
+    }
+    if (held !== this.keyboardHeld) {
       if (held) log.info('Klavye kilit ekranında tutuluyor');
       else log.warn('Klavye tutulamadı, yeniden denenecek');
     }
@@ -298,6 +304,7 @@ export class WindowManager {
   }
 
   private async releaseKeyboard(): Promise<void> {
+    if (this.keyboardHeld) log.info('Klavye bırakıldı');
     this.keyboardHeld = false;
     await this.desktop.releaseKeyboard().catch(() => {});
   }

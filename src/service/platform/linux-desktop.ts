@@ -175,6 +175,8 @@ interface WindowHost {
 
 /** Wait after a structure notice before the window's state is read: one read for a burst of notices. */
 const NOTICE_SETTLE_MS = 30;
+/** A disturbance is read again this much later before it counts. */
+const CONFIRM_MS = 120;
 
 export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowHandle {
   readonly role: string;
@@ -236,6 +238,9 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
         await x11.restore(this.xid, false);
       }
       if (this.boundsPending) await this.applyBounds();
+      // The browser's "normal" state is also "not full screen": the window manager's full screen is
+      // given again.
+      else if (this.isFullscreen) await x11.setState(this.xid, { fullscreen: true });
       await this.host.restack();
     });
   }
@@ -326,6 +331,14 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
   }
 
   async check(): Promise<WindowDisturbance | null> {
+    // The window manager carries out our own requests a little later, through the same notices:
+    // only what is still wrong a moment later counts.
+    if (!(await this.readDisturbance())) return null;
+    await new Promise<void>((resolve) => this.host.clock.after(CONFIRM_MS, resolve));
+    return this.readDisturbance();
+  }
+
+  private async readDisturbance(): Promise<WindowDisturbance | null> {
     if (!this.isAlive || !this.isVisible || !this.xid || this.busy > 0) return null;
     const status = await this.host.x11.windowStatus(this.xid, this.host.ourXids()).catch(() => null);
     if (!status || !status.exists || !this.isAlive || !this.isVisible || this.busy > 0) return null;
