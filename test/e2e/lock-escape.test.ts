@@ -3,7 +3,8 @@
 // the window manager's and the browser's keys, and windows mapped over it. Whether the display is
 // covered is read from outside: the lock window's X state and the pixels of the screen, with a
 // magenta desktop window below that shows through wherever the lock screen is gone.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinuxDesktop, LinuxWindow } from '../../src/service/platform/linux-desktop';
@@ -19,6 +20,7 @@ const MAGENTA = 0xff00ff;
 const SAMPLES = [0.1, 0.5, 0.9].flatMap((fx) => [0.1, 0.5, 0.9].map((fy) => ({ x: Math.round(WIDTH * fx), y: Math.round(HEIGHT * fy) })));
 /** Polling the screen takes a while itself; recovery times are read this loosely. */
 const SLACK_MS = 500;
+const run = promisify(execFile);
 
 describe('the lock screen under escape attempts', () => {
   let b: BoardUnderTest;
@@ -31,9 +33,16 @@ describe('the lock screen under escape attempts', () => {
   const x = (program: string, ...args: string[]) => xtool(b.x, program, args);
   const rootProperty = (name: string) => /=\s*(.*)$/.exec(x('xprop', '-root', name))?.[1] ?? '';
 
+  // The oracle runs its programs without blocking this process, where the board runs too: a
+  // synchronous screen grab would hold up the very recovery it measures.
+  const xAsync = async (program: string, ...args: string[]) =>
+    (await run(program, args, { env: b.x.env, timeout: 10_000, encoding: 'utf8' }).catch(() => ({ stdout: '' }))).stdout;
+
   /** Pixels of the whole screen as packed RGB, read by ImageMagick as another X client. */
-  function screenPixels(): Buffer {
-    return spawnSync('import', ['-display', b.x.display, '-window', 'root', '-depth', '8', 'rgb:-'], { env: b.x.env, maxBuffer: 64 << 20, timeout: 10_000 }).stdout;
+  async function screenPixels(): Promise<Buffer> {
+    const r = await run('import', ['-display', b.x.display, '-window', 'root', '-depth', '8', 'rgb:-'],
+      { env: b.x.env, maxBuffer: 64 << 20, timeout: 10_000, encoding: 'buffer' }).catch(() => ({ stdout: Buffer.alloc(0) }));
+    return r.stdout;
   }
   const pixel = (rgb: Buffer, p: { x: number; y: number }) => {
     const i = (p.y * WIDTH + p.x) * 3;
@@ -41,14 +50,14 @@ describe('the lock screen under escape attempts', () => {
   };
 
   /** The lock window mapped at the display's full bounds, and no sampled pixel showing the desktop or an intruder. */
-  function covered(): boolean {
+  async function covered(): Promise<boolean> {
     const win = lockWindow();
     if (!win?.alive() || !win.xid) return false;
-    const info = x('xwininfo', '-id', String(win.xid));
+    const info = await xAsync('xwininfo', '-id', String(win.xid));
     const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
     if (!/Map State:\s+IsViewable/.test(info)) return false;
     if (num('Absolute upper-left X') !== 0 || num('Absolute upper-left Y') !== 0 || num('Width') !== WIDTH || num('Height') !== HEIGHT) return false;
-    const rgb = screenPixels();
+    const rgb = await screenPixels();
     return rgb.length === WIDTH * HEIGHT * 3 && SAMPLES.every((p) => pixel(rgb, p) !== MAGENTA);
   }
 
@@ -62,7 +71,7 @@ describe('the lock screen under escape attempts', () => {
     let since: number | null = null;
     let everUncovered = false;
     while (Date.now() - t0 < giveUpMs) {
-      if (covered()) {
+      if (await covered()) {
         since ??= Date.now();
         if (Date.now() - since >= 1000) break;
       } else {
@@ -160,7 +169,7 @@ describe('the lock screen under escape attempts', () => {
     ['its renderer killed', () => { for (const pid of rendererPids()) process.kill(pid, 'SIGKILL'); }],
     ['the browser killed', () => process.kill(desktop().browserPid!, 'SIGKILL')],
   ])('%s: covered again within 2 s', async (name, act) => {
-    await eventually(() => covered() && lockWindow()?.loaded(), 20_000);
+    await eventually(async () => (await covered()) && lockWindow()?.loaded(), 20_000);
     const r = await attempt(act, 10_000);
     recoveries[name] = r.recoveredMs;
     expect(r.recoveredMs).toBeLessThanOrEqual(2000 + SLACK_MS);
@@ -182,7 +191,7 @@ describe('the lock screen under escape attempts', () => {
     ['F11', ['key', 'F11']],
     ['Escape held', ['keydown', 'Escape', 'sleep', '1.5', 'keyup', 'Escape']],
   ])('%s reaches nothing', async (_name, keys) => {
-    await eventually(() => covered() && lockWindow()?.loaded(), 20_000);
+    await eventually(async () => (await covered()) && lockWindow()?.loaded(), 20_000);
     const lock = lockWindow()!;
     await eventually(() => x('xdotool', 'getactivewindow') === String(lock.xid), 5000);
     const windows = desktop().windows().length;
@@ -214,7 +223,7 @@ describe('the lock screen under escape attempts', () => {
   });
 
   it('after all this the administrator shortcut and the PIN keypad still work', async () => {
-    await eventually(() => covered() && lockWindow()?.loaded(), 20_000);
+    await eventually(async () => (await covered()) && lockWindow()?.loaded(), 20_000);
     const lock = lockWindow()!;
     const titles = (selector: string) => lock.evaluate<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent.trim())`);
     x('xdotool', 'key', 'ctrl+alt+shift+e');

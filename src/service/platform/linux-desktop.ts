@@ -604,7 +604,7 @@ export interface LinuxDesktopOptions {
 }
 
 const FIND_WINDOW_TIMEOUT_MS = 10_000;
-const HEALTHY_RUN_MS = 10_000;
+const HEALTHY_RUN_MS = 3_000;
 
 export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, WindowHost {
   readonly displays: X11Displays;
