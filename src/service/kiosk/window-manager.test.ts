@@ -349,6 +349,20 @@ describe('keeping the lock closed', () => {
     ]);
   });
 
+  it('a lock window put back while an unlock hid it is hidden again', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    const lock = desktop.byRole('lock')[0]!;
+    let done: () => void = () => {};
+    lock.restore = () => new Promise<void>((resolve) => { done = () => { lock.isVisible = true; resolve(); }; });
+    lock.disturb('unmapped');
+    await flush();
+    await wm.setLocked(false);
+    done(); // the window manager mapped it again after the unlock
+    await flush();
+    expect(lock.visible()).toBe(false);
+  });
+
   it('the guard puts back what came without a notice, within one period', async () => {
     const { desktop, wm } = setup();
     await wm.init();

@@ -71,7 +71,8 @@ export class WindowManager {
   private keysGrabbed = false;
   private lockGuard: TimerHandle | null = null;
   private guarding = false;
-  private keyboardHeld = false;
+  /** Whether the keyboard is held; null before it was asked for. */
+  private keyboardHeld: boolean | null = null;
   /** Lock windows being put back: one restore at a time per window. */
   private readonly restoring = new Set<BrowserWindowHandle>();
 
@@ -305,7 +306,7 @@ export class WindowManager {
 
   private async releaseKeyboard(): Promise<void> {
     if (this.keyboardHeld) log.info('Klavye bırakıldı');
-    this.keyboardHeld = false;
+    this.keyboardHeld = null;
     await this.desktop.releaseKeyboard().catch(() => {});
   }
 
@@ -348,7 +349,9 @@ export class WindowManager {
     try {
       log.warn('Kilit penceresi geri getirildi', { role: win.role, what });
       await win.restore().catch((err) => log.warn('Kilit penceresi geri getirilemedi', { role: win.role, error: err }));
-      if (win === this.primary()) await this.focusPrimary();
+      // An unlock came while it was being put back: it hides again, as the unlock hid it.
+      if (!this.locked) await win.hide().catch(() => {});
+      else if (win === this.primary()) await this.focusPrimary();
     } finally {
       this.restoring.delete(win);
     }

@@ -358,7 +358,8 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
     await this.guard(async () => {
       const { x11 } = this.host;
       const status = await x11.windowStatus(this.xid, this.host.ourXids());
-      if (!status.exists) return;
+      // Hidden by us meanwhile (an unlock): nothing to put back.
+      if (!status.exists || !this.isVisible) return;
       if (status.hidden) {
         // Minimised: the browser restores it (and paints it again), as in show().
         await this.setWindowState('normal');
