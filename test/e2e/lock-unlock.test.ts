@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LinuxWindow } from '../../src/service/platform/linux-desktop';
+import type { LinuxDesktop, LinuxWindow } from '../../src/service/platform/linux-desktop';
 import { ARTIFACTS, eventually, sleep, startBoard, xtool, type BoardUnderTest } from '../support/board-runtime';
 import { startXServer, type XServer } from '../support/x-server';
 import { launchBoardProcess, type BoardProcess } from '../support/board-process';
@@ -56,9 +56,14 @@ async function settledCentre(w: LinuxWindow, selector: string, text?: string): P
 }
 
 const click = (x: XServer, p: Point) => xtool(x, 'xdotool', ['mousemove', String(p.x), String(p.y), 'click', '1']);
-const typeText = (x: XServer, text: string) => xtool(x, 'xdotool', ['type', '--delay', '40', text]);
-const key = (x: XServer, ...keys: string[]) => xtool(x, 'xdotool', ['key', ...keys]);
-const adminShortcut = (x: XServer) => key(x, 'ctrl+alt+shift+e');
+// While locked the board holds the keyboard and hands keys to its page itself: after typing, wait
+// until they have arrived (in this process the board cannot read them while xdotool runs).
+type KeyTarget = XServer | BoardUnderTest;
+const xOf = (t: KeyTarget): XServer => ('desktop' in t ? t.x : t);
+const delivered = (t: KeyTarget): Promise<void> => ('desktop' in t ? (t.desktop as LinuxDesktop).keysDelivered() : sleep(150));
+const typeText = async (t: KeyTarget, text: string) => { xtool(xOf(t), 'xdotool', ['type', '--delay', '40', text]); await delivered(t); };
+const key = async (t: KeyTarget, ...keys: string[]) => { xtool(xOf(t), 'xdotool', ['key', ...keys]); await delivered(t); };
+const adminShortcut = (t: KeyTarget) => key(t, 'ctrl+alt+shift+e');
 
 async function tap(b: BoardUnderTest, selector: string, text?: string): Promise<Point> {
   const p = await settledCentre(lockWindow(b), selector, text);
@@ -121,7 +126,7 @@ describe('locking and unlocking on the board screen', () => {
     // A board with a keyboard: the administrator types the PIN right after the shortcut, without tapping first.
     await sleep(1500);
     await lock.evaluate('window.__keys = []; window.addEventListener("keydown", (e) => window.__keys.push(e.key), true); true');
-    key(b.x, '5');
+    await key(b, '5');
     await sleep(400);
     expect(await lock.evaluate('({ focus: document.hasFocus(), keys: window.__keys })')).toEqual({ focus: true, keys: ['5'] });
     // The first-run form opened with the keyboard in its first field: the key went there.
@@ -144,7 +149,7 @@ describe('locking and unlocking on the board screen', () => {
     layout.save = await settledCentre(lock, 'button', 'Kaydet');
 
     click(b.x, layout.classField);
-    typeText(b.x, ' 9-A ');
+    await typeText(b, ' 9-A ');
     click(b.x, layout.save);
     await eventually(async () => (await texts(lock, '.lk-admin-message')).includes('İlk kurulumda yönetici PIN’i belirlemelisiniz.'), 5000);
     expect(b.board.identity.get().class_name).toBe('');
@@ -154,10 +159,10 @@ describe('locking and unlocking on the board screen', () => {
       new MutationObserver(() => document.querySelectorAll('.lk-admin-message').forEach((e) => window.__adminMessages.push(e.textContent)))
         .observe(document.body, { subtree: true, childList: true, characterData: true }); true`);
     click(b.x, layout.pinField);
-    typeText(b.x, `${PIN}x9`);
+    await typeText(b, `${PIN}x9`);
     // Letters are dropped and the PIN is cut to 8 digits as it is typed.
     expect(await lock.evaluate('document.querySelector(".lk-secret").value')).toBe(`${PIN}9`.slice(0, 8));
-    key(b.x, 'BackSpace');
+    await key(b, 'BackSpace');
     await eventually(async () => (await lock.evaluate('document.querySelector(".lk-secret").value')) === PIN, 3000);
     await painted(lock);
     b.screenshot('lock-unlock-setup-form');
@@ -179,14 +184,14 @@ describe('locking and unlocking on the board screen', () => {
 
   it('the shortcut asks for the PIN; the dialog has its three tabs and shows the board id', async () => {
     const lock = lockWindow(b);
-    adminShortcut(b.x);
+    await adminShortcut(b);
     await eventually(async () => (await texts(lock, '.lk-keypad-title')).includes("Yönetici PIN'i"), 5000);
     await settledCentre(lock, '.lk-keypad-title');
     layout.pinKeys = {};
     for (const digit of '0123456789') layout.pinKeys[digit] = await settledCentre(lock, '.lk-key', digit);
     layout.pinConfirm = await settledCentre(lock, '.lk-keypad-confirm');
-    typeText(b.x, PIN);
-    key(b.x, 'Return');
+    await typeText(b, PIN);
+    await key(b, 'Return');
     await eventually(async () => (await texts(lock, '.lk-admin-title')).includes('Yönetici ayarları'), 5000);
     expect(await texts(lock, '.lk-tab')).toEqual(['Tahta', 'Kod ile açma', 'Bakım']);
     const text = await pageText(lock);
@@ -223,7 +228,7 @@ describe('locking and unlocking on the board screen', () => {
     // The dialog's own check, as the administrator uses it after scanning.
     expect(await pageText(lock)).toContain(`Uygulamada “Zorvik: ${boardName}” adlı kaydın kodunu aşağıya yazın.`);
     await tap(b, '.lk-code-input');
-    typeText(b.x, codeNow(secret));
+    await typeText(b, codeNow(secret));
     await eventually(async () => (await pageText(lock)).includes('✓ Kayıt doğru. Bu telefon kilit ekranındaki “Kod ile aç” için kullanılabilir.'), 5000);
   });
 
@@ -278,7 +283,7 @@ describe('locking and unlocking on the board screen', () => {
     const refused = () => b.lines.filter((l) => l.message === 'Kod ile açma reddedildi').length;
     for (let n = 1; n <= 5; n++) {
       const before = refused();
-      typeText(b.x, wrongCode(secret));
+      await typeText(b, wrongCode(secret));
       await eventually(() => refused() === before + 1, 5000);
       await eventually(async () => (await texts(lock, '.lk-keypad-error')).includes(wrongCodeText()), 3000);
       // The refused entry is cleared for the next try.
@@ -303,7 +308,7 @@ describe('locking and unlocking on the board screen', () => {
     await eventually(async () => { const later = await countdown(); return later !== null && later < first!; }, 3000);
     // Keys typed during the lock-out reach nobody.
     const before = refused();
-    typeText(b.x, wrongCode(secret));
+    await typeText(b, wrongCode(secret));
     await sleep(500);
     expect(await texts(lock, '.lk-slot-filled')).toEqual([]);
     expect(refused()).toBe(before);
@@ -319,14 +324,14 @@ describe('locking and unlocking on the board screen', () => {
     await eventually(async () => (await texts(lock, '.lk-keypad-title')).includes("Yönetici PIN'i"), 5000);
     await settledCentre(lock, '.lk-keypad-title');
     for (let n = 1; n <= 5; n++) {
-      typeText(b.x, WRONG_PIN);
-      key(b.x, 'Return');
+      await typeText(b, WRONG_PIN);
+      await key(b, 'Return');
       await eventually(() => b.board.admin.pinLockout.failures === n, 5000);
       await eventually(async () => (await texts(lock, '.lk-keypad-error')).includes(PIN_WRONG), 3000);
       await eventually(async () => (await texts(lock, '.lk-slot-filled')).length === 0, 3000);
     }
-    typeText(b.x, PIN);
-    key(b.x, 'Return');
+    await typeText(b, PIN);
+    await key(b, 'Return');
     const error = (await eventually(async () => (await texts(lock, '.lk-keypad-error')).find((t) => PIN_LOCKED.test(t)), 5000))!;
     const seconds = Number(PIN_LOCKED.exec(error)![1]);
     expect(seconds).toBeGreaterThan(50);
@@ -363,7 +368,7 @@ describe('locking and unlocking on the board screen', () => {
     await tap(b, '.lk-unlock-code');
     await eventually(async () => (await texts(lock, '.lk-keypad-title')).includes('Kod ile aç'), 5000);
     await settledCentre(lock, '.lk-keypad-title');
-    typeText(b.x, code);
+    await typeText(b, code);
     await eventually(async () => (await texts(lock, '.lk-keypad-error')).includes(REPLAYED), 5000);
     expect(b.board.lock.locked).toBe(true);
     await tap(b, '.lk-keypad-cancel');
@@ -436,7 +441,7 @@ describe('the board process', () => {
 
   /** Shortcut, PIN on the keypad, then the maintenance tab. */
   async function openMaintenance(): Promise<void> {
-    adminShortcut(x);
+    await adminShortcut(x);
     await sleep(1200);
     // Tapped on the keypad, as on a touch board.
     const keys = need('pinKeys');
@@ -456,9 +461,9 @@ describe('the board process', () => {
     const p = await start();
     snap('setup');
     click(x, need('classField'));
-    typeText(x, '9-B');
+    await typeText(x, '9-B');
     click(x, need('pinField'));
-    typeText(x, PIN);
+    await typeText(x, PIN);
     click(x, need('save'));
     await eventually(() => p.output().includes('Tahta kurulumu güncellendi'), 5000);
     expect(sql(db, "SELECT value FROM kv WHERE key = 'class_name'")).toBe('"9-B"');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../core/log';
 import { FakeDesktop, fakeDisplay, type FakeWindow } from '../platform/fake-desktop';
-import { KIOSK_GRABBED_KEYS, WindowManager, kioskForm } from './window-manager';
+import { KIOSK_GRABBED_KEYS, LOCK_GUARD_MS, WindowManager, kioskForm } from './window-manager';
 
 const flush = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
 
@@ -58,7 +58,7 @@ describe('lock windows', () => {
     await wm.init();
     const before = desktop.windows();
     desktop.displays.remove('A');
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(2000); // the lock guard ticks for as long as the board is locked
     const after = desktop.windows();
     expect(after.map((w) => w.role)).toEqual(['lock']);
     expect(before.every((w) => !w.alive())).toBe(true);
@@ -87,7 +87,7 @@ describe('lock windows', () => {
     expect(desktop.created).toHaveLength(4);
 
     await wm.destroyAll();
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(2000); // the lock guard ticks for as long as the board is locked
     expect(desktop.windows()).toHaveLength(0);
     expect(desktop.created).toHaveLength(4);
   });
@@ -96,7 +96,7 @@ describe('lock windows', () => {
     const { desktop, wm } = setup();
     await wm.init();
     desktop.restart();
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(2000); // the lock guard ticks for as long as the board is locked
     expect(desktop.windows().map((w) => w.role)).toEqual(['lock', 'secondary']);
   });
 });
@@ -359,5 +359,105 @@ describe('kioskForm', () => {
     [{}, false, true], [{ ZORVIK_KIOSK: '0' }, false, false], [{}, true, false], [{ ZORVIK_KIOSK: '1' }, true, true], [{ ZORVIK_KIOSK: '0' }, true, false],
   ])('%o development=%s → %s', (env, development, expected) => {
     expect(kioskForm(env, development)).toBe(expected);
+  });
+});
+
+describe('keeping the lock closed', () => {
+  it.each([[true, true], [false, false]])('kiosk form %s: keyboard held while locked → %s; released on unlock, held again on lock', async (kiosk, held) => {
+    const { desktop, wm } = setup({ kiosk });
+    await wm.init();
+    expect(desktop.keyboardHeld).toBe(held);
+    await wm.setLocked(false);
+    expect(desktop.keyboardHeld).toBe(false);
+    await wm.setLocked(true);
+    expect(desktop.keyboardHeld).toBe(held);
+  });
+
+  it('takes the keyboard at the next guard tick when another client held it', async () => {
+    const { desktop, wm } = setup();
+    desktop.holdRefused = true;
+    await wm.init();
+    expect(desktop.keyboardHeld).toBe(false);
+    desktop.holdRefused = false;
+    await vi.advanceTimersByTimeAsync(LOCK_GUARD_MS);
+    expect(desktop.keyboardHeld).toBe(true);
+  });
+
+  it('an unlock while a hold is on its way leaves the keyboard released', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    let answer: (held: boolean) => void = () => {};
+    desktop.holdKeyboard = () => new Promise<boolean>((resolve) => { answer = (held) => { desktop.keyboardHeld = held; resolve(held); }; });
+    await vi.advanceTimersByTimeAsync(LOCK_GUARD_MS); // the guard asks again
+    await wm.setLocked(false);
+    answer(true); // the server grants the grab after the unlock
+    await flush();
+    expect(desktop.keyboardHeld).toBe(false);
+  });
+
+  it.each(['unmapped', 'minimised', 'moved', 'covered'] as const)('a lock window %s by another program is put back and the primary focused', async (what) => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    const [lock, secondary] = [desktop.byRole('lock')[0]!, desktop.byRole('secondary')[0]!];
+    desktop.focus(null);
+    secondary.disturb(what);
+    await flush();
+    expect([lock.restores, secondary.restores]).toEqual([0, 1]);
+    lock.disturb(what);
+    await flush();
+    expect(lock.restores).toBe(1);
+    expect(desktop.focusedWindow).toBe(lock);
+    expect(lines.filter((l) => l.message === 'Kilit penceresi geri getirildi').map((l) => l.details)).toEqual([
+      { role: 'secondary', what }, { role: 'lock', what },
+    ]);
+  });
+
+  it('a lock window put back while an unlock hid it is hidden again', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    const lock = desktop.byRole('lock')[0]!;
+    let done: () => void = () => {};
+    lock.restore = () => new Promise<void>((resolve) => { done = () => { lock.isVisible = true; resolve(); }; });
+    lock.disturb('unmapped');
+    await flush();
+    await wm.setLocked(false);
+    done(); // the window manager mapped it again after the unlock
+    await flush();
+    expect(lock.visible()).toBe(false);
+  });
+
+  it('the guard puts back what came without a notice, within one period', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    const lock = desktop.byRole('lock')[0]!;
+    lock.disturb('unmapped', false);
+    await vi.advanceTimersByTimeAsync(LOCK_GUARD_MS);
+    expect(lock.restores).toBe(1);
+    await vi.advanceTimersByTimeAsync(LOCK_GUARD_MS * 4);
+    expect(lock.restores).toBe(1); // nothing more to do once it is back
+  });
+
+  it.each([
+    ['while unlocked', { kiosk: true, unlock: true }],
+    ['outside kiosk form', { kiosk: false, unlock: false }],
+  ])('leaves lock windows alone %s', async (_what, o) => {
+    const { desktop, wm } = setup({ kiosk: o.kiosk });
+    await wm.init();
+    if (o.unlock) await wm.setLocked(false);
+    const lock = desktop.byRole('lock')[0]!;
+    lock.isVisible = true;
+    lock.disturb('moved');
+    await vi.advanceTimersByTimeAsync(LOCK_GUARD_MS * 3);
+    expect(lock.restores).toBe(0);
+  });
+
+  it('a disturbed toolbar is not the lock\'s business', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    await wm.setLocked(false);
+    const toolbar = desktop.byRole('toolbar')[0]!;
+    toolbar.disturb('covered');
+    await vi.advanceTimersByTimeAsync(LOCK_GUARD_MS * 2);
+    expect(toolbar.restores).toBe(0);
   });
 });

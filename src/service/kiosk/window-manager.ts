@@ -8,6 +8,8 @@ import type { WindowRole } from '../../common/bridge';
 import type { BrowserWindowHandle, Desktop, DisplayInfo, Rect, WindowOptions } from '../platform/types';
 
 export const SPLASH_TIMEOUT_MS = 20_000;
+/** How often the lock guard looks at every lock window and the keyboard hold while locked in kiosk form. */
+export const LOCK_GUARD_MS = 500;
 export const LOCK_BACKGROUND = '#0b1220';
 /** A toolbar that failed to open is tried again after this, doubling up to the ceiling, while unlocked. */
 export const TOOLBAR_RETRY_FIRST_MS = 1000;
@@ -25,6 +27,7 @@ export interface WindowManagerOptions {
   kiosk: boolean;
   clock?: Clock;
   splashTimeoutMs?: number;
+  lockGuardMs?: number;
 }
 
 /** Kiosk form: off when ZORVIK_KIOSK is "0"; on in production runs; in development only when "1". */
@@ -71,6 +74,12 @@ export class WindowManager {
   private keysGrabbed = false;
   private toolbarRetry: TimerHandle | null = null;
   private toolbarFailures = 0;
+  private lockGuard: TimerHandle | null = null;
+  private guarding = false;
+  /** Whether the keyboard is held; null before it was asked for. */
+  private keyboardHeld: boolean | null = null;
+  /** Lock windows being put back: one restore at a time per window. */
+  private readonly restoring = new Set<BrowserWindowHandle>();
 
   constructor(private readonly options: WindowManagerOptions) {
     this.desktop = options.desktop;
@@ -155,6 +164,7 @@ export class WindowManager {
         if (this.quitting || this.lockWindows.get(display.id) !== win || this.rebuildTimer) return;
         this.rebuildTimer = this.clock.after(500, () => { this.rebuildTimer = null; this.requestRebuild(); });
       }),
+      win.on('disturbed', (what) => void this.restoreLock(win, what)),
       win.on('loaded', () => {
         if (!firstLoad) return;
         firstLoad = false;
@@ -257,8 +267,14 @@ export class WindowManager {
         this.keysGrabbed = true;
         await this.desktop.grabKeys(KIOSK_GRABBED_KEYS, 'lock-windows').catch((err) => log.warn('Tuşlar yakalanamadı', err));
       }
+      if (this.kiosk) {
+        await this.holdKeyboard();
+        this.startLockGuard();
+      }
       await this.focusPrimary();
     } else {
+      this.stopLockGuard();
+      await this.releaseKeyboard();
       if (this.keysGrabbed) {
         this.keysGrabbed = false;
         await this.desktop.releaseKeys('lock-windows').catch(() => {});
@@ -308,9 +324,82 @@ export class WindowManager {
     this.toolbarFailures = 0;
   }
 
+  // ---- Keeping the lock closed (kiosk form) ----
+
+  /** While locked no key reaches the window manager: the keyboard is held and the keys go to our pages. */
+  private async holdKeyboard(): Promise<void> {
+    if (!this.locked || !this.kiosk || this.quitting) return;
+    const held = await this.desktop.holdKeyboard().catch(() => false);
+    // Unlocked while the grab was on its way: it must not outlive the lock.
+    if (!this.locked || this.quitting) {
+      await this.desktop.releaseKeyboard().catch(() => {});
+      return;
+    }
+    if (held !== this.keyboardHeld) {
+      if (held) log.info('Klavye kilit ekranında tutuluyor');
+      else log.warn('Klavye tutulamadı, yeniden denenecek');
+    }
+    this.keyboardHeld = held;
+  }
+
+  private async releaseKeyboard(): Promise<void> {
+    if (this.keyboardHeld) log.info('Klavye bırakıldı');
+    this.keyboardHeld = null;
+    await this.desktop.releaseKeyboard().catch(() => {});
+  }
+
+  private startLockGuard(): void {
+    if (this.lockGuard) return;
+    this.lockGuard = this.clock.every(this.options.lockGuardMs ?? LOCK_GUARD_MS, () => void this.guardLock());
+  }
+
+  private stopLockGuard(): void {
+    this.lockGuard?.cancel();
+    this.lockGuard = null;
+  }
+
+  /**
+   * The periodic half of the watch, for what the notices missed: every lock window mapped, in place
+   * and on top, and the keyboard held (another client may have held it when we asked, or the focus
+   * moved).
+   */
+  private async guardLock(): Promise<void> {
+    if (this.guarding || !this.locked || !this.kiosk || this.quitting) return;
+    this.guarding = true;
+    try {
+      await this.holdKeyboard();
+      for (const win of [...this.lockWindows.values()]) {
+        if (!this.locked) return;
+        if (!win.alive() || this.restoring.has(win)) continue;
+        const what = await win.check().catch(() => null);
+        if (what) await this.restoreLock(win, what);
+      }
+    } finally {
+      this.guarding = false;
+    }
+  }
+
+  /** A lock window that another program unmapped, minimised, moved or covered is put back at once. */
+  private async restoreLock(win: BrowserWindowHandle, what: string): Promise<void> {
+    if (!this.locked || !this.kiosk || this.quitting || this.restoring.has(win) || !win.alive()) return;
+    if (![...this.lockWindows.values()].includes(win)) return;
+    this.restoring.add(win);
+    try {
+      log.warn('Kilit penceresi geri getirildi', { role: win.role, what });
+      await win.restore().catch((err) => log.warn('Kilit penceresi geri getirilemedi', { role: win.role, error: err }));
+      // An unlock came while it was being put back: it hides again, as the unlock hid it.
+      if (!this.locked) await win.hide().catch(() => {});
+      else if (win === this.primary()) await this.focusPrimary();
+    } finally {
+      this.restoring.delete(win);
+    }
+  }
+
   private focusChanged(ours: BrowserWindowHandle | null): void {
     this.focusedOurs = ours;
     this.focusedForeign = ours === null;
+    // A focus change may come with another client's grab ending or starting: hold the keyboard again.
+    if (this.locked && this.kiosk && !this.quitting) void this.holdKeyboard();
     if (!this.locked || !this.kiosk || ours !== null) return;
     this.focusTimer?.cancel();
     this.focusTimer = this.clock.after(200, () => {
@@ -516,6 +605,8 @@ export class WindowManager {
     this.rebuildTimer?.cancel();
     this.rebuildTimer = null;
     this.focusTimer?.cancel();
+    this.stopLockGuard();
+    await this.releaseKeyboard();
     const windows = [...this.tracked.keys()];
     for (const win of windows) this.untrack(win);
     await Promise.all(windows.map((w) => (w.alive() ? w.destroy().catch(() => {}) : undefined)));

@@ -3,7 +3,7 @@
 import { Emitter } from '../core/emitter';
 import type {
   BridgeHandler, BrowserWindowHandle, ConsoleMessage, Desktop, DesktopEvents, DisplayEvents, DisplayInfo,
-  DisplayProvider, LoadFailure, Rect, ScreenImage, TopLevel, WindowEvents, WindowOptions,
+  DisplayProvider, LoadFailure, Rect, ScreenImage, TopLevel, WindowDisturbance, WindowEvents, WindowOptions,
 } from './types';
 
 export class FakeDisplays extends Emitter<DisplayEvents> implements DisplayProvider {
@@ -47,6 +47,9 @@ export class FakeWindow extends Emitter<WindowEvents> implements BrowserWindowHa
   loads = 0;
   reloads = 0;
   raises = 0;
+  restores = 0;
+  /** What another program did to the window, until it is restored; `check` reports it. */
+  disturbance: WindowDisturbance | null = null;
   sent: { channel: string; payload: unknown }[] = [];
   /** Answers `evaluate`; a test sets it to model the page. */
   evaluateAnswer: (expression: string) => unknown = () => undefined;
@@ -78,6 +81,8 @@ export class FakeWindow extends Emitter<WindowEvents> implements BrowserWindowHa
   async load(url: string): Promise<void> { this.url = url; this.loads++; this.isLoaded = false; }
   async reload(): Promise<void> { this.reloads++; this.isLoaded = false; }
   async evaluate<T>(expression: string): Promise<T> { return this.evaluateAnswer(expression) as T; }
+  async check(): Promise<WindowDisturbance | null> { return this.visible() ? this.disturbance : null; }
+  async restore(): Promise<void> { this.restores++; this.disturbance = null; }
   async capture(): Promise<Buffer> { return Buffer.alloc(0); }
   send(channel: string, payload?: unknown): void { if (this.isAlive) this.sent.push({ channel, payload }); }
   async destroy(): Promise<void> { this.kill(); }
@@ -88,6 +93,11 @@ export class FakeWindow extends Emitter<WindowEvents> implements BrowserWindowHa
   failLoad(failure: Partial<LoadFailure> = {}): void { this.emit('loadFailed', { code: -105, description: 'net::ERR_NAME_NOT_RESOLVED', url: this.url, ...failure }); }
   consoleError(message: ConsoleMessage): void { this.emit('consoleError', message); }
   requestClose(): void { this.emit('closeRequested'); }
+  /** Another program unmaps, minimises, moves or covers the window; `notice` false leaves it to `check`. */
+  disturb(kind: WindowDisturbance, notice = true): void {
+    this.disturbance = kind;
+    if (notice) this.emit('disturbed', kind);
+  }
   kill(): void {
     if (!this.isAlive) return;
     this.isAlive = false;
@@ -126,6 +136,17 @@ export class FakeDesktop extends Emitter<DesktopEvents> implements Desktop {
   async releaseKeys(owner = 'default'): Promise<void> { this.grabs.delete(owner); }
   /** Every key held by any owner, in grab order. */
   get grabbed(): string[] { return [...new Set([...this.grabs.values()].flat())]; }
+  /** Whether the keyboard is held; `holdRefused` models another client holding it. */
+  keyboardHeld = false;
+  holdRefused = false;
+  holdRequests = 0;
+  async holdKeyboard(): Promise<boolean> {
+    this.holdRequests++;
+    if (this.holdRefused) return false;
+    this.keyboardHeld = true;
+    return true;
+  }
+  async releaseKeyboard(): Promise<void> { this.keyboardHeld = false; }
   async idleSeconds(): Promise<number> { return this.idle; }
   async activeWindowTitle(): Promise<string | null> { return this.foreignFocus ? 'Başka program' : this.focusedWindow?.options.title ?? null; }
   async captureDisplay(display: DisplayInfo): Promise<ScreenImage> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter } from '../core/emitter';
-import { netErrorCode, normaliseAccelerator, parseColour, X11Displays } from './linux-desktop';
-import type { DisplayInfo, X11Events, X11Port } from './types';
+import { keyEventOf, netErrorCode, normaliseAccelerator, parseColour, typedByPage, X11Displays } from './linux-desktop';
+import type { DisplayInfo, KeyStroke, X11Events, X11Port } from './types';
 
 // Only what the display provider uses; everything else of the X11 side is never called here.
 class DisplayStub extends Emitter<X11Events> {
@@ -92,5 +92,49 @@ describe('helpers', () => {
     [undefined, null],
   ])('reads the colour %s', (text, rgba) => {
     expect(parseColour(text)).toEqual(rgba);
+  });
+});
+
+describe('keys of the held keyboard', () => {
+  const stroke = (key: string, patch: Partial<KeyStroke> = {}): KeyStroke => ({
+    type: 'down', key, code: '', text: key.length === 1 ? key : '', keyCode: 0,
+    control: false, alt: false, shift: false, super: false, modifierKey: false, ...patch,
+  });
+
+  it.each<[string, KeyStroke, boolean]>([
+    ['a digit of the keypad', stroke('7'), true],
+    ['a Turkish letter with Shift', stroke('Ş', { shift: true }), true],
+    ['Enter', stroke('Enter', { text: '\r' }), true],
+    ['Backspace', stroke('Backspace'), true],
+    ['Escape (closes a dialog)', stroke('Escape'), true],
+    ['Shift+Tab', stroke('Tab', { shift: true }), true],
+    ['Control+A in a field', stroke('a', { control: true }), true],
+    ['Control+V in a field', stroke('v', { control: true }), true],
+    ['Control+W', stroke('w', { control: true }), false],
+    ['Control+R', stroke('r', { control: true }), false],
+    ['Control+Shift+I', stroke('I', { control: true, shift: true }), false],
+    ['Alt+F4', stroke('F4', { alt: true }), false],
+    ['Alt+Tab', stroke('Tab', { alt: true }), false],
+    ['Alt+Left (history back)', stroke('ArrowLeft', { alt: true }), false],
+    ['a letter with Super', stroke('d', { super: true }), false],
+    ['F5', stroke('F5'), false],
+    ['F11', stroke('F11'), false],
+    ['a bare modifier', stroke('Alt', { modifierKey: true }), false],
+  ])('%s → %s', (_what, s, expected) => {
+    expect(typedByPage(s)).toBe(expected);
+  });
+
+  it.each<[string, KeyStroke, Record<string, unknown>]>([
+    ['a character is a key-down with its text', stroke('ş', { code: 'Semicolon', keyCode: 186 }),
+      { type: 'keyDown', key: 'ş', code: 'Semicolon', text: 'ş', unmodifiedText: 'ş', windowsVirtualKeyCode: 186, modifiers: 0 }],
+    ['Enter types a carriage return', stroke('Enter', { code: 'Enter', text: '\r', keyCode: 13 }), { type: 'keyDown', text: '\r', windowsVirtualKeyCode: 13 }],
+    ['Backspace is a raw key-down without text', stroke('Backspace', { code: 'Backspace', keyCode: 8 }), { type: 'rawKeyDown', key: 'Backspace' }],
+    ['Shift is in the modifiers', stroke('A', { shift: true, keyCode: 65 }), { type: 'keyDown', text: 'A', modifiers: 8 }],
+    ['Control+C runs copy and types nothing', stroke('c', { control: true, keyCode: 67 }), { type: 'rawKeyDown', commands: ['copy'], modifiers: 2 }],
+    ['a release', stroke('a', { type: 'up', code: 'KeyA', keyCode: 65 }), { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65 }],
+  ])('%s', (_what, s, expected) => {
+    const event = keyEventOf(s);
+    expect(event).toMatchObject(expected);
+    if (s.type === 'up' || s.control) expect(event.text).toBeUndefined();
   });
 });

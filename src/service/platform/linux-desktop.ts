@@ -2,7 +2,7 @@
 // frames, places, stacks and focuses. Window handles outlive nothing: when the browser goes away
 // every handle dies and `restarted` tells the window manager to build its windows again.
 import type { Protocol } from 'devtools-protocol';
-import type { Clock } from '../core/clock';
+import type { Clock, TimerHandle } from '../core/clock';
 import { systemClock } from '../core/clock';
 import { Emitter } from '../core/emitter';
 import { log } from '../core/log';
@@ -12,7 +12,7 @@ import { findChromium } from './chromium/launcher';
 import { randomName } from './bridge/preload';
 import type {
   BridgeHandler, BrowserWindowHandle, ConsoleMessage, Desktop, DesktopEvents, DisplayEvents, DisplayInfo, DisplayProvider,
-  LoadFailure, Rect, ScreenImage, TopLevel, WindowEvents, WindowOptions, X11Port,
+  KeyStroke, LoadFailure, Rect, ScreenImage, TopLevel, WindowDisturbance, WindowEvents, WindowOptions, X11Port, X11WindowNotice,
 } from './types';
 
 const CAPTURE_RETRY_MS = 250;
@@ -65,6 +65,35 @@ export function parseColour(text: string | undefined): Protocol.DOM.RGBA | null 
 }
 
 /** Accelerators compare without regard to case, modifier order or the Ctrl/Control spelling. */
+/** Editing combinations a page may still get from a held keyboard, with the editing command they run. */
+const EDITING_COMMANDS: Record<string, string> = { a: 'selectAll', c: 'copy', v: 'paste', x: 'cut', z: 'undo', y: 'redo' };
+
+/**
+ * Whether a key from the held keyboard goes on to the focused board page: what typing needs
+ * (characters, Enter, Backspace, Tab, arrows, Escape, the editing combinations); never Alt or Super
+ * combinations, function keys, other Control combinations or bare modifiers, which the browser
+ * itself would act on.
+ */
+export function typedByPage(stroke: KeyStroke): boolean {
+  if (stroke.modifierKey || stroke.alt || stroke.super) return false;
+  if (/^F\d+$/.test(stroke.key)) return false;
+  if (stroke.control) return stroke.key.toLowerCase() in EDITING_COMMANDS;
+  return true;
+}
+
+/** The DevTools key event for a stroke that `typedByPage` lets through. */
+export function keyEventOf(stroke: KeyStroke): Protocol.Input.DispatchKeyEventRequest {
+  const modifiers = (stroke.alt ? 1 : 0) | (stroke.control ? 2 : 0) | (stroke.super ? 4 : 0) | (stroke.shift ? 8 : 0);
+  const base = { key: stroke.key, code: stroke.code, windowsVirtualKeyCode: stroke.keyCode, nativeVirtualKeyCode: stroke.keyCode, modifiers };
+  if (stroke.type === 'up') return { type: 'keyUp', ...base };
+  const command = stroke.control ? EDITING_COMMANDS[stroke.key.toLowerCase()] : undefined;
+  if (command) return { type: 'rawKeyDown', ...base, commands: [command] };
+  if (stroke.text) return { type: 'keyDown', ...base, text: stroke.text, unmodifiedText: stroke.text };
+  return { type: 'rawKeyDown', ...base };
+}
+
+const sameRect = (a: Rect, b: Rect): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
 export function normaliseAccelerator(accelerator: string): string {
   const parts = accelerator.split('+').map((p) => p.trim().toLowerCase()).filter(Boolean);
   const key = parts.pop() ?? '';
@@ -140,7 +169,14 @@ interface WindowHost {
   restack(): Promise<void>;
   nextRaise(): number;
   forget(window: LinuxWindow): void;
+  /** X windows of this program (board windows and the bootstrap window). */
+  ourXids(): number[];
 }
+
+/** Wait after a structure notice before the window's state is read: one read for a burst of notices. */
+const NOTICE_SETTLE_MS = 30;
+/** A disturbance is read again this much later before it counts. */
+const CONFIRM_MS = 120;
 
 export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowHandle {
   readonly role: string;
@@ -160,6 +196,10 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
   private mainFrameId: string;
   private readonly documentRequests = new Map<string, string>();
   private readonly failedLoaders = new Set<string>();
+  /** Operations of our own in flight: notices they cause are read once they are done. */
+  private busy = 0;
+  private noticeLater = false;
+  private noticeTimer: TimerHandle | null = null;
 
   constructor(readonly id: number, private readonly host: WindowHost, readonly target: PageTarget, private readonly options: WindowOptions) {
     super();
@@ -198,6 +238,9 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
         await x11.restore(this.xid, false);
       }
       if (this.boundsPending) await this.applyBounds();
+      // The browser's "normal" state is also "not full screen": the window manager's full screen is
+      // given again.
+      else if (this.isFullscreen) await x11.setState(this.xid, { fullscreen: true });
       await this.host.restack();
     });
   }
@@ -287,6 +330,63 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
     return r.result.value as T;
   }
 
+  async check(): Promise<WindowDisturbance | null> {
+    // The window manager carries out our own requests a little later, through the same notices:
+    // only what is still wrong a moment later counts.
+    if (!(await this.readDisturbance())) return null;
+    await new Promise<void>((resolve) => this.host.clock.after(CONFIRM_MS, resolve));
+    return this.readDisturbance();
+  }
+
+  private async readDisturbance(): Promise<WindowDisturbance | null> {
+    if (!this.isAlive || !this.isVisible || !this.xid || this.busy > 0) return null;
+    const status = await this.host.x11.windowStatus(this.xid, this.host.ourXids()).catch(() => null);
+    if (!status || !status.exists || !this.isAlive || !this.isVisible || this.busy > 0) return null;
+    if (status.hidden) return 'minimised';
+    if (!status.viewable) return 'unmapped';
+    // A framed window's client area lies inside its frame; its place is the user's.
+    if (!this.options.frame && !sameRect(status.rect, this.rect)) return 'moved';
+    if (this.isFullscreen && !status.fullscreen) return 'moved';
+    // Taken out of its level (or put below the others) by another client: lowered.
+    if (status.below || (LEVEL_RANK[this.level] > 0 && !status.above)) return 'covered';
+    if (status.coveredBy.length > 0) return 'covered';
+    return null;
+  }
+
+  async restore(): Promise<void> {
+    if (!this.isAlive || !this.isVisible) return;
+    await this.guard(async () => {
+      const { x11 } = this.host;
+      const status = await x11.windowStatus(this.xid, this.host.ourXids());
+      // Hidden by us meanwhile (an unlock): nothing to put back.
+      if (!status.exists || !this.isVisible) return;
+      if (status.hidden) {
+        // Minimised: the browser restores it (and paints it again), as in show().
+        await this.setWindowState('normal');
+      } else if (!status.viewable) {
+        // Unmapped by another client: withdrawn, and the manager dropped its states. The manager
+        // reads frame and states from the properties when it takes the window on again.
+        const o = this.options;
+        await x11.setDecorations(this.xid, o.frame);
+        await x11.setState(this.xid, {
+          above: LEVEL_RANK[this.level] > 0, skipTaskbar: o.skipTaskbar, skipPager: o.skipTaskbar, sticky: o.allWorkspaces, fullscreen: this.isFullscreen,
+        });
+        await x11.restore(this.xid, false);
+      } else if (status.below || status.above !== LEVEL_RANK[this.level] > 0) {
+        await x11.setState(this.xid, { below: false, above: LEVEL_RANK[this.level] > 0 });
+      }
+      if (this.isFullscreen && !status.fullscreen && status.viewable) await x11.setState(this.xid, { fullscreen: true });
+      if (!this.options.frame) {
+        const now = await x11.geometry(this.xid).catch(() => this.rect);
+        if (!sameRect(now, this.rect)) await this.applyBounds();
+      }
+      // Windows that no manager stacks cannot be stacked over; they go to the bottom instead.
+      for (const cover of status.coveredBy) if (cover.overrideRedirect) await x11.lowerUnmanaged(cover.xid).catch(() => {});
+      if (LEVEL_RANK[this.level] === 0) await x11.raise(this.xid);
+      await this.host.restack();
+    });
+  }
+
   async capture(): Promise<Buffer> {
     if (!this.isAlive) throw new Error('window destroyed');
     // Once a window has been minimised, a capture of a still page is answered only when the next
@@ -334,6 +434,7 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
     this.xid = xid;
     const { x11 } = this.host;
     const o = this.options;
+    await x11.watchWindow(xid);
     await x11.setDecorations(xid, o.frame);
     await x11.setState(xid, { above: LEVEL_RANK[o.topLevel] > 0, skipTaskbar: o.skipTaskbar, skipPager: o.skipTaskbar, sticky: o.allWorkspaces });
     await x11.sync();
@@ -346,6 +447,8 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
 
   markDead(): void {
     if (!this.isAlive) return;
+    this.noticeTimer?.cancel();
+    this.noticeTimer = null;
     this.isAlive = false;
     this.isVisible = false;
     this.isLoaded = false;
@@ -405,6 +508,29 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
 
   onCloseRequest(): void { if (this.isAlive) this.emit('closeRequested'); }
 
+  /** A structure, visibility or state notice about our X window from the X side. */
+  onNotice(notice: X11WindowNotice): void {
+    if (!this.isAlive) return;
+    if (notice === 'destroyed') {
+      // Someone destroyed the X window: the page has nowhere to show. The target goes too.
+      void this.destroy();
+      return;
+    }
+    if (!this.isVisible) return;
+    if (this.busy > 0) { this.noticeLater = true; return; }
+    if (this.noticeTimer) return;
+    this.noticeTimer = this.host.clock.after(NOTICE_SETTLE_MS, () => {
+      this.noticeTimer = null;
+      void this.check().then((what) => { if (what && this.isAlive) this.emit('disturbed', what); });
+    });
+  }
+
+  /** Hands a key from the held keyboard to the page. */
+  async dispatchKey(stroke: KeyStroke): Promise<void> {
+    if (!this.isAlive) return;
+    await this.target.session.send('Input.dispatchKeyEvent', keyEventOf(stroke)).catch(() => {});
+  }
+
   private loadFailed(loaderId: string, errorText: string, url: string): void {
     if (!this.forwarding || !this.isAlive) return;
     // The same failure is reported by the navigation's answer and by the network; tell it once.
@@ -444,11 +570,18 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
 
   /** Operations on a window that went away meanwhile do nothing. */
   private async guard(op: () => Promise<unknown>): Promise<void> {
+    this.busy++;
     try {
       await op();
     } catch (err) {
       if (!this.isAlive) return;
       throw err;
+    } finally {
+      this.busy--;
+      if (this.busy === 0 && this.noticeLater) {
+        this.noticeLater = false;
+        this.onNotice('configured');
+      }
     }
   }
 }
@@ -472,6 +605,7 @@ export interface LinuxDesktopOptions {
 }
 
 const FIND_WINDOW_TIMEOUT_MS = 10_000;
+const HEALTHY_RUN_MS = 3_000;
 
 export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, WindowHost {
   readonly displays: X11Displays;
@@ -493,6 +627,10 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
   private readonly grabbed = new Map<string, string>();
   /** Which owner asked for which (normalised) keys. */
   private readonly keyOwners = new Map<string, Set<string>>();
+  private keyboardHeld = false;
+  private activeXid = 0;
+  private bootstrapXid = 0;
+  private keyChain: Promise<void> = Promise.resolve();
   readonly clock: Clock;
   private readonly offs: (() => void)[] = [];
 
@@ -520,8 +658,13 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
       this.browser.kill();
     });
     this.offs.push(
-      x11.on('activeWindow', (xid) => this.emit('focusChanged', this.byXid.get(xid) ?? null)),
+      x11.on('activeWindow', (xid) => {
+        this.activeXid = xid;
+        this.emit('focusChanged', this.byXid.get(xid) ?? null);
+      }),
       x11.on('key', (accelerator) => this.onKey(accelerator)),
+      x11.on('heldKey', (stroke) => this.onHeldKey(stroke)),
+      x11.on('windowNotice', (xid, notice) => this.byXid.get(xid)?.onNotice(notice)),
     );
     this.ready = Promise.resolve();
   }
@@ -635,6 +778,22 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
     }
   }
 
+  async holdKeyboard(): Promise<boolean> {
+    this.keyboardHeld = true;
+    try {
+      return await this.x11.holdKeyboard();
+    } catch (err) {
+      log.warn('Klavye tutulamadı', { error: err });
+      return false;
+    }
+  }
+
+  async releaseKeyboard(): Promise<void> {
+    if (!this.keyboardHeld) return;
+    this.keyboardHeld = false;
+    await this.x11.releaseKeyboard().catch(() => {});
+  }
+
   idleSeconds(): Promise<number> { return this.x11.idleSeconds(); }
 
   async activeWindowTitle(): Promise<string | null> {
@@ -658,6 +817,16 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
     this.displays.dispose();
   }
 
+  /**
+   * Resolves once every key the X server sent before the call has reached its page. While the
+   * keyboard is held keys pass through this process, so a test that types and then taps waits here.
+   */
+  async keysDelivered(): Promise<void> {
+    await this.x11.sync();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await this.keyChain;
+  }
+
   /** Ends the browser process as if it had crashed (tests of the restart path). */
   killBrowser(): void { this.browser.kill(); }
 
@@ -667,7 +836,14 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
 
   nextRaise(): number { return ++this.raiseSeq; }
 
+  ourXids(): number[] {
+    const xids = [...this.byXid.keys()];
+    if (this.bootstrapXid) xids.push(this.bootstrapXid);
+    return xids;
+  }
+
   forget(window: LinuxWindow): void {
+    if (window.xid) this.x11.unwatchWindow(window.xid);
     this.handles.delete(window.id);
     this.bySession.delete(window.sessionId);
     this.byTarget.delete(window.target.targetId);
@@ -729,6 +905,7 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
   private async hideBootstrap(): Promise<void> {
     try {
       const xid = await this.findWindow(this.browser.bootstrapTitle);
+      this.bootstrapXid = xid;
       await this.x11.setState(xid, { skipTaskbar: true, skipPager: true });
       await this.x11.minimize(xid);
     } catch (err) {
@@ -753,6 +930,14 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
     try { listener(); } catch (err) { log.error('Olay dinleyicisi hata verdi', { event: 'shortcut', error: err }); }
   }
 
+  /** A key of the held keyboard: to the focused board window if the page may type it, else nowhere. */
+  private onHeldKey(stroke: KeyStroke): void {
+    if (!this.keyboardHeld || !typedByPage(stroke)) return;
+    const win = this.byXid.get(this.activeXid);
+    if (!win?.alive()) return;
+    this.keyChain = this.keyChain.then(() => win.dispatchKey(stroke));
+  }
+
   private onBrowserExit(info: ExitInfo): void {
     if (this.closing) return;
     log.warn('Tarayıcı sonlandı, yeniden başlatılıyor', { code: info.code, signal: info.signal });
@@ -762,8 +947,9 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
   }
 
   private async relaunch(): Promise<void> {
-    // A browser that keeps dying right after its start is started again less and less often.
-    if (this.clock.now() - this.lastStart > 60_000) this.failures = 0;
+    // A browser that keeps dying right after its start is started again less and less often; one
+    // that ran for a while is started again at once (a lock screen must not stay down for seconds).
+    if (this.clock.now() - this.lastStart > HEALTHY_RUN_MS) this.failures = 0;
     for (;;) {
       const delay = this.failures === 0 ? 0 : Math.min(30_000, 1000 * 2 ** (this.failures - 1));
       this.failures++;

@@ -69,7 +69,12 @@ export type WindowEvents = {
   closeRequested: [];
   /** The window is gone; the handle is dead. */
   destroyed: [];
+  /** A shown window was unmapped, minimised, moved, resized or covered by someone else. */
+  disturbed: [WindowDisturbance];
 };
+
+/** What another program did to a window the layer shows. */
+export type WindowDisturbance = 'unmapped' | 'minimised' | 'moved' | 'covered';
 
 export interface BrowserWindowHandle extends Pick<Emitter<WindowEvents>, 'on' | 'off' | 'once'> {
   readonly id: number;
@@ -93,6 +98,11 @@ export interface BrowserWindowHandle extends Pick<Emitter<WindowEvents>, 'on' | 
   reload(): Promise<void>;
   /** Evaluates an expression in the page's main frame and returns its JSON value. */
   evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Whether the shown window is as the layer put it (mapped, not minimised, at its bounds, not covered
+   *  by another program's window); null when it is, or when the window is hidden or gone. */
+  check(): Promise<WindowDisturbance | null>;
+  /** Puts a shown window back as the layer put it: mapped, at its bounds and states, above what covers it. */
+  restore(): Promise<void>;
   /** PNG of the page's content. */
   capture(): Promise<Buffer>;
   /** Push message on a bridge channel to this page. Never throws; a dead page drops it. */
@@ -137,6 +147,13 @@ export interface Desktop extends Pick<Emitter<DesktopEvents>, 'on' | 'off' | 'on
   grabKeys(accelerators: string[], owner?: string): Promise<void>;
   /** Releases what `owner` grabbed. */
   releaseKeys(owner?: string): Promise<void>;
+  /**
+   * Holds the whole keyboard (an active grab): no key reaches the window manager or another program;
+   * the service's shortcuts still fire and the other keys that a page may type go to the board window
+   * that has the focus. True when the keyboard is held; asking again re-takes a lost or refused hold.
+   */
+  holdKeyboard(): Promise<boolean>;
+  releaseKeyboard(): Promise<void>;
   /** Seconds since the last user input. */
   idleSeconds(): Promise<number>;
   /** Title of the focused window of any program, or null. */
@@ -156,6 +173,45 @@ export interface X11WindowState {
   skipTaskbar?: boolean;
   skipPager?: boolean;
   sticky?: boolean;
+  below?: boolean;
+}
+
+/** One key press or release as a page sees it (DOM key and code), from a held keyboard. */
+export interface KeyStroke {
+  type: 'down' | 'up';
+  /** DOM key value: "a", "Ş", "1", "Enter", "Backspace", "Shift". */
+  key: string;
+  /** DOM code of the physical key: "KeyA", "Digit1", "Numpad1", "Enter"; "" when unknown. */
+  code: string;
+  /** What the key types; "" for none. */
+  text: string;
+  /** Windows virtual key code, what pages read as keyCode; 0 when none. */
+  keyCode: number;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+  super: boolean;
+  /** The key is itself a modifier or lock key (Shift, Control, Alt, Super, CapsLock…). */
+  modifierKey: boolean;
+}
+
+/** What a watched window went through (its structure, visibility and state notices). */
+export type X11WindowNotice = 'unmapped' | 'mapped' | 'configured' | 'obscured' | 'state' | 'destroyed';
+
+export interface X11WindowStatus {
+  exists: boolean;
+  /** Mapped, with every ancestor mapped. */
+  viewable: boolean;
+  /** Iconic (WM_STATE) or _NET_WM_STATE_HIDDEN. */
+  hidden: boolean;
+  /** The window's _NET_WM_STATE_ABOVE, _NET_WM_STATE_BELOW and _NET_WM_STATE_FULLSCREEN. */
+  above: boolean;
+  below: boolean;
+  fullscreen: boolean;
+  /** Client area in root coordinates. */
+  rect: Rect;
+  /** Viewable top-level windows of other programs stacked above this one that overlap it. */
+  coveredBy: Array<{ xid: number; overrideRedirect: boolean }>;
 }
 
 export type X11Events = {
@@ -165,6 +221,10 @@ export type X11Events = {
   displaysChanged: [];
   /** A grabbed key combination was pressed. */
   key: [accelerator: string];
+  /** While the keyboard is held: a key that no grabbed combination took. */
+  heldKey: [KeyStroke];
+  /** A watched window changed. */
+  windowNotice: [xid: number, notice: X11WindowNotice];
   /** The connection ended: null after close(), the error when the server went away. */
   closed: [reason: Error | null];
 };
@@ -196,6 +256,16 @@ export interface X11Port extends Pick<Emitter<X11Events>, 'on' | 'off' | 'once'>
   /** XGrabKey on the root with the NumLock/CapsLock variants; false when another client holds it. */
   grabKey(accelerator: string): Promise<boolean>;
   ungrabKey(accelerator: string): Promise<void>;
+  /** Active keyboard grab on the root; false when another client holds the keyboard. */
+  holdKeyboard(): Promise<boolean>;
+  releaseKeyboard(): Promise<void>;
+  /** Selects structure, visibility and property notices on the window (`windowNotice`). */
+  watchWindow(xid: number): Promise<void>;
+  unwatchWindow(xid: number): void;
+  /** `ours`: windows of this program, which never count as covering. */
+  windowStatus(xid: number, ours: number[]): Promise<X11WindowStatus>;
+  /** Stacks an override-redirect window (which no manager stacks) below every other. */
+  lowerUnmanaged(xid: number): Promise<void>;
   /** MIT-SCREEN-SAVER idle time in seconds. */
   idleSeconds(): Promise<number>;
   /** GetImage of a root rectangle as RGBA. */

@@ -69,16 +69,16 @@ describe('modifier bits', () => {
   const usual = [[17], [0], [13], [14], [15], [0], [16], [0]];
 
   it('reads Alt, NumLock and Super from the modifier map', () => {
-    expect(modifierBits(usual, keymap)).toEqual({ alt: 8, numLock: 16, super: 64 });
+    expect(modifierBits(usual, keymap)).toEqual({ alt: 8, numLock: 16, super: 64, level3: 128 });
   });
 
   it('follows a NumLock moved to Mod3 and Super to Mod5', () => {
     const moved = [[17], [0], [13], [14], [0], [15], [0], [16]];
-    expect(modifierBits(moved, keymap)).toEqual({ alt: 8, numLock: 32, super: 128 });
+    expect(modifierBits(moved, keymap)).toEqual({ alt: 8, numLock: 32, super: 128, level3: 128 });
   });
 
   it('falls back to Mod1, Mod2 and Mod4 for keys the map does not carry', () => {
-    expect(modifierBits([[], [], [], [], [], [], [], []], keymap)).toEqual({ alt: 8, numLock: 16, super: 64 });
+    expect(modifierBits([[], [], [], [], [], [], [], []], keymap)).toEqual({ alt: 8, numLock: 16, super: 64, level3: 128 });
   });
 
   const bits = { alt: 8, numLock: 16, super: 64 };

@@ -78,7 +78,7 @@ const MOD1_MASK = 8;
 const MOD2_MASK = 16;
 const MOD4_MASK = 64;
 
-export interface ModifierBits { alt: number; super: number; numLock: number }
+export interface ModifierBits { alt: number; super: number; numLock: number; /** AltGr */ level3?: number }
 
 const XK_NUM_LOCK = 0xff7f;
 const XK_ALT_L = 0xffe9, XK_ALT_R = 0xffea, XK_META_L = 0xffe7;
@@ -100,6 +100,7 @@ export function modifierBits(modifierMap: number[][], keymap: KeyboardMap): Modi
     alt: bitOf([XK_ALT_L, XK_ALT_R, XK_META_L], MOD1_MASK),
     super: bitOf([XK_SUPER_L, XK_SUPER_R], MOD4_MASK),
     numLock: bitOf([XK_NUM_LOCK], MOD2_MASK),
+    level3: bitOf([0xfe03 /* ISO_Level3_Shift */, 0xff7e /* Mode_switch */], 0x80),
   };
 }
 
@@ -139,7 +140,7 @@ export function findKeycode(map: KeyboardMap, keysym: number): number | null {
 // ---- grabs ----
 
 interface Grab { accelerator: string; acc: Accelerator; keycode: number; mask: number; variants: number[] }
-interface Keyboard { map: KeyboardMap; bits: ModifierBits }
+export interface Keyboard { map: KeyboardMap; bits: ModifierBits }
 
 const GRAB_MODE_ASYNC = 1;
 const MAPPING_NOTIFY = 34;
@@ -186,13 +187,17 @@ export class KeyGrabs {
   private async match(keycode: number, state: number): Promise<void> {
     let bits: ModifierBits;
     try { bits = (await this.loadKeyboard()).bits; } catch { return; }
-    const eff = effectiveState(state, bits);
-    for (const grab of this.grabs.values()) {
-      if (grab.keycode === keycode && grab.mask === eff) this.onKey(grab.accelerator);
-    }
+    for (const accelerator of this.matching(keycode, state, bits)) this.onKey(accelerator);
   }
 
-  private loadKeyboard(): Promise<Keyboard> {
+  /** The grabbed combinations that a key press with this key code and state makes. */
+  matching(keycode: number, state: number, bits: ModifierBits): string[] {
+    const eff = effectiveState(state, bits);
+    return [...this.grabs.values()].filter((g) => g.keycode === keycode && g.mask === eff).map((g) => g.accelerator);
+  }
+
+  /** The server's keyboard mapping and modifier bits, read once and again after a mapping change. */
+  loadKeyboard(): Promise<Keyboard> {
     if (!this.keyboard) {
       const { client, display } = this.conn;
       const min = display.min_keycode;

@@ -33,6 +33,7 @@ const STATE_ATOMS: Array<[keyof X11WindowState, string]> = [
   ['skipTaskbar', '_NET_WM_STATE_SKIP_TASKBAR'],
   ['skipPager', '_NET_WM_STATE_SKIP_PAGER'],
   ['sticky', '_NET_WM_STATE_STICKY'],
+  ['below', '_NET_WM_STATE_BELOW'],
 ];
 
 export function checkXid(xid: number): void {

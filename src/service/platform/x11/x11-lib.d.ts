@@ -104,6 +104,9 @@ declare module 'x11' {
     GetInputFocus(cb: XCallback<{ focus: number; revertTo: number }>): void;
     GrabKey(wid: number, ownerEvents: boolean, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, cb?: XVoidCallback): void;
     UngrabKey(wid: number, keycode: number, modifiers: number, cb?: XVoidCallback): void;
+    /** Answers the grab status: 0 Success, 1 AlreadyGrabbed, 2 InvalidTime, 3 NotViewable, 4 Frozen. */
+    GrabKeyboard(wid: number, ownerEvents: boolean, time: number, pointerMode: number, keyboardMode: number, cb: XCallback<number>): void;
+    UngrabKeyboard(time: number, cb?: XVoidCallback): void;
     GetKeyboardMapping(first: number, count: number, cb: XCallback<number[][]>): void;
     GetModifierMapping(cb: XCallback<number[][]>): void;
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: XCallback<XImage>): void;
