@@ -6,12 +6,14 @@ import { defineConfig, type Plugin } from 'vite';
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
 // The document's content policy admits no websocket; the dev server's live reload needs one on loopback.
+// The media origin's port is the service's to choose and unknown here: a development run admits any
+// loopback port for it (the installed pages get the exact origin from the page server).
 function devServerSocket(): Plugin {
   return {
     name: 'zorvik-dev-socket',
     apply: 'serve',
     transformIndexHtml(html) {
-      return html.replace(/connect-src ([^;"]*)/, 'connect-src $1 ws://127.0.0.1:* ws://localhost:*');
+      return html.replace(/connect-src ([^;"]*)/, 'connect-src $1 ws://127.0.0.1:* ws://localhost:*').split('zorvik-media:').join('http://127.0.0.1:*');
     },
   };
 }

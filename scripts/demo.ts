@@ -17,6 +17,7 @@ async function main(): Promise<void> {
   const data = env.ZORVIK_BOARD_DATA ?? join(mkdtempSync(join(tmpdir(), 'zorvik-demo-')), 'board');
   env.ZORVIK_BOARD_DATA = data;
   env.ZORVIK_DRY_COMMANDS = '1';
+  env.ZORVIK_LOOPBACK_ONLY = '1';
   // Outside addresses of the board point at loopback in a trial run.
   env.ZORVIK_HUB_BROADCAST ??= '127.255.255.255';
   env.ZORVIK_WEATHER_URL ??= 'off';

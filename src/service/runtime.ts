@@ -70,7 +70,9 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   const pages = await PageServer.start({ root: options.pagesRoot ?? env.ZORVIK_PAGES_DIR ?? DEFAULT_PAGES(), devServer });
   let desktop: LinuxDesktop;
   try {
-    desktop = await LinuxDesktop.start({ pages, profileDir: join(options.paths.data, 'browser'), development, env });
+    // Trial runs and tests keep the browser on loopback; an installed board resolves names normally.
+    const network = env.ZORVIK_LOOPBACK_ONLY === '1' ? 'loopback' : 'open';
+    desktop = await LinuxDesktop.start({ pages, profileDir: join(options.paths.data, 'browser'), development, env, network });
   } catch (err) {
     await pages.close().catch(() => {});
     throw err;

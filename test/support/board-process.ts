@@ -22,7 +22,7 @@ export function launchBoardProcess(x: XServer, data: string, options: LaunchOpti
   const commands: Record<string, string> = options.standInPath ? { ZORVIK_DRY_COMMANDS: '0', PATH: options.standInPath } : { ZORVIK_DRY_COMMANDS: '1' };
   const child = spawn(process.execPath, [MAIN], {
     env: {
-      ...x.env, ZORVIK_BOARD_DATA: data, ZORVIK_WEATHER_URL: 'off', ZORVIK_HUB_BROADCAST: '127.255.255.255', ZORVIK_HUB_DISCOVERY_PORT: '1',
+      ...x.env, ZORVIK_BOARD_DATA: data, ZORVIK_LOOPBACK_ONLY: '1', ZORVIK_WEATHER_URL: 'off', ZORVIK_HUB_BROADCAST: '127.255.255.255', ZORVIK_HUB_DISCOVERY_PORT: '1',
       ...options.env, ...commands,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -32,7 +32,7 @@ export async function startBoard(options: { x?: XServerOptions; env?: Record<str
   const x = await startXServer({ width: 1280, height: 800, ...options.x });
   const dir = mkdtempSync(join(tmpdir(), 'zorvik-e2e-'));
   const env: NodeJS.ProcessEnv = {
-    ...x.env, ZORVIK_BOARD_DATA: join(dir, 'board'), ZORVIK_DRY_COMMANDS: '1', ZORVIK_WEATHER_URL: 'off',
+    ...x.env, ZORVIK_BOARD_DATA: join(dir, 'board'), ZORVIK_DRY_COMMANDS: '1', ZORVIK_LOOPBACK_ONLY: '1', ZORVIK_WEATHER_URL: 'off',
     ZORVIK_HUB_BROADCAST: '127.255.255.255', ...options.env,
   };
   delete env.ZORVIK_DEV_SERVER;

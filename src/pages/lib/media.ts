@@ -1,17 +1,27 @@
 // Media references: web and data addresses load as they are; any other text names a file of the media cache,
-// which the page server answers under media/ beside the page.
+// which the service answers from an origin of its own (never the pages' origin, so a media document can
+// never reach the bridge). The page's address carries that origin's base in its `media` parameter.
 
 import { isLocalMedia } from '../../common/config';
 
-function pageBase(): string {
-  return typeof document !== 'undefined' ? document.baseURI : 'http://127.0.0.1/';
+/** The media base this page was given, or (without one) a media/ folder beside the page, which answers nothing. */
+export function mediaBase(): string {
+  if (typeof location === 'undefined' || typeof document === 'undefined') return 'http://127.0.0.1/media/';
+  const given = new URLSearchParams(location.search).get('media');
+  if (given) {
+    try {
+      const url = new URL(given);
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && url.href.endsWith('/')) return url.href;
+    } catch { /* not an address: fall back */ }
+  }
+  return new URL('media/', document.baseURI).href;
 }
 
 /** A loadable address for a media reference; the empty text stays empty (nothing to load). */
-export function mediaUrl(reference: string, base: string = pageBase()): string {
+export function mediaUrl(reference: string, base: string = mediaBase()): string {
   if (!isLocalMedia(reference)) return reference;
   // The whole name is one path segment: "/", "?" and "#" in a name cannot reach another route, and the
-  // dot segments (which URL parsing would resolve out of media/) name no file at all.
+  // dot segments (which URL parsing would resolve out of the media base) name no file at all.
   if (reference === '.' || reference === '..') return '';
-  return new URL('media/' + encodeURIComponent(reference), base).href;
+  return new URL(encodeURIComponent(reference), base).href;
 }

@@ -1,7 +1,7 @@
 // The media folder: one local copy of every file a configuration names (logos, backgrounds, bell
 // sounds, announcement media, lesson files), each checked against the digest the document gives,
 // fetched before the document takes effect and pruned when the document stops naming it. Pages
-// reach the files through the page server's media route, answered by `resolve`.
+// reach the files through the media origin of the page server (apart from the pages), answered by `resolve`.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';

@@ -8,7 +8,7 @@ import { Emitter } from '../core/emitter';
 import { log } from '../core/log';
 import { ChromiumBrowser, roundRect, type ExitInfo, type PageSource, type PageTarget } from './chromium/browser';
 import type { CdpConnection } from './chromium/cdp';
-import { findChromium } from './chromium/launcher';
+import { findChromium, type BrowserNetwork } from './chromium/launcher';
 import { randomName } from './bridge/preload';
 import type {
   BridgeHandler, BrowserWindowHandle, ConsoleMessage, Desktop, DesktopEvents, DisplayEvents, DisplayInfo, DisplayProvider,
@@ -600,6 +600,8 @@ export interface LinuxDesktopOptions {
   development?: boolean;
   env?: NodeJS.ProcessEnv;
   extraArgs?: string[];
+  /** What the browser may reach; loopback only unless an installed run says "open". */
+  network?: BrowserNetwork;
   allowedHosts?: string[];
   clock?: Clock;
 }
@@ -648,6 +650,7 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
       development: options.development ?? options.pages.development,
       env: options.env,
       extraArgs: options.extraArgs,
+      network: options.network,
       allowedHosts: options.allowedHosts,
       clock: this.clock,
     });

@@ -36,8 +36,12 @@ describe('PageServer', () => {
     symlinkSync(join(dir, 'outside.txt'), join(root, 'link.txt'));
     mkdirSync(join(dir, 'media'));
     writeFileSync(join(dir, 'media', 'zil.mp3'), media);
+    for (const doc of ['duyuru.html', 'sekil.svg', 'belge.pdf', 'resim.png']) writeFileSync(join(dir, 'media', doc), 'x');
     server = await PageServer.start({ root });
-    server.setMediaResolver((name) => (name === 'zil.mp3' || name === 'a/b/zil.mp3' ? { path: join(dir, 'media', 'zil.mp3') } : null));
+    server.setMediaResolver((name) => {
+      if (name === 'zil.mp3' || name === 'a/b/zil.mp3') return { path: join(dir, 'media', 'zil.mp3') };
+      return ['duyuru.html', 'sekil.svg', 'belge.pdf', 'resim.png'].includes(name) ? { path: join(dir, 'media', name) } : null;
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -125,7 +129,7 @@ describe('PageServer', () => {
       ['bytes=0-1,4-5', 200, undefined, media.toString()],
       ['items=0-3', 200, undefined, media.toString()],
     ])('Range %s answers %i', async (range, status, contentRange, body) => {
-      const res = await get(server.port, `/${server.secret}/media/zil.mp3`, { Range: range });
+      const res = await get(server.mediaPort, `/${server.mediaSecret}/zil.mp3`, { Range: range });
       expect(res.status).toBe(status);
       expect(res.headers['content-range']).toBe(contentRange);
       expect(res.headers['accept-ranges']).toBe('bytes');
@@ -134,31 +138,86 @@ describe('PageServer', () => {
     });
 
     it('answers HEAD with the headers and no body', async () => {
-      const whole = await get(server.port, `/${server.secret}/media/zil.mp3`, {}, 'HEAD');
+      const whole = await get(server.mediaPort, `/${server.mediaSecret}/zil.mp3`, {}, 'HEAD');
       expect(whole.status).toBe(200);
       expect(whole.headers['content-length']).toBe('20');
       expect(whole.headers['content-type']).toBe('audio/mpeg');
       expect(whole.body.length).toBe(0);
-      const part = await get(server.port, `/${server.secret}/media/zil.mp3`, { Range: 'bytes=-5' }, 'HEAD');
+      const part = await get(server.mediaPort, `/${server.mediaSecret}/zil.mp3`, { Range: 'bytes=-5' }, 'HEAD');
       expect(part.status).toBe(206);
       expect(part.headers['content-range']).toBe('bytes 15-19/20');
       expect(part.body.length).toBe(0);
     });
 
     it('hands the percent-decoded name to the resolver and answers 404 "Bulunamadı" for unknown media', async () => {
-      expect((await get(server.port, `/${server.secret}/media/${encodeURIComponent('a/b/zil.mp3')}`)).status).toBe(200);
-      const missing = await get(server.port, `/${server.secret}/media/yok.mp3`);
+      expect((await get(server.mediaPort, `/${server.mediaSecret}/${encodeURIComponent('a/b/zil.mp3')}`)).status).toBe(200);
+      const missing = await get(server.mediaPort, `/${server.mediaSecret}/yok.mp3`);
       expect(missing.status).toBe(404);
       expect(missing.body.toString()).toBe('Bulunamadı');
     });
 
-    it('needs the secret like every other path', async () => {
-      expect((await get(server.port, '/media/zil.mp3')).status).toBe(403);
+    it.each([
+      ['no secret', (s: PageServer) => [s.mediaPort, '/zil.mp3']],
+      ['the pages\' secret', (s: PageServer) => [s.mediaPort, `/${s.secret}/zil.mp3`]],
+      ['the pages\' port', (s: PageServer) => [s.port, `/${s.mediaSecret}/zil.mp3`]],
+      ['the old route beside the pages', (s: PageServer) => [s.port, `/${s.secret}/media/zil.mp3`]],
+    ] as const)('is not reached with %s', async (_label, where) => {
+      const [port, path] = where(server) as [number, string];
+      const res = await get(port, path);
+      expect([403, 404]).toContain(res.status);
+      expect(res.body.toString()).not.toBe(media.toString());
+    });
+
+    it('lives on an origin and a secret of its own', () => {
+      expect(server.mediaOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(server.mediaOrigin).not.toBe(server.origin);
+      expect(server.mediaSecret).toMatch(/^[0-9a-f]{32}$/);
+      expect(server.mediaSecret).not.toBe(server.secret);
+      expect(server.mediaUrl('ders notu#1.pdf')).toBe(`${server.mediaOrigin}/${server.mediaSecret}/ders%20notu%231.pdf`);
+    });
+
+    it.each([
+      ['duyuru.html', 'sandbox'],
+      ['sekil.svg', 'sandbox'],
+      ['belge.pdf', undefined],
+      ['resim.png', undefined],
+      ['zil.mp3', undefined],
+    ])('confines %s with the content policy %s', async (name, policy) => {
+      const res = await get(server.mediaPort, `/${server.mediaSecret}/${name}`);
+      expect(res.status).toBe(200);
+      expect(res.headers['content-security-policy']).toBe(policy);
     });
   });
 
+  it('puts the media origin into the start page\'s content policy, only there', async () => {
+    const root = join(dir, 'csp');
+    mkdirSync(root, { recursive: true });
+    const policy = '<meta http-equiv="Content-Security-Policy" content="img-src \'self\' zorvik-media:; frame-src zorvik-media: https:">';
+    writeFileSync(join(root, 'index.html'), policy);
+    writeFileSync(join(root, 'other.html'), policy);
+    const csp = await PageServer.start({ root });
+    try {
+      const start = (await get(csp.port, `/${csp.secret}/`)).body.toString();
+      expect(start).toBe(policy.split('zorvik-media:').join(csp.mediaOrigin));
+      expect(start).not.toContain(csp.origin);
+      expect((await get(csp.port, `/${csp.secret}/other.html`)).body.toString()).toBe(policy);
+    } finally {
+      await csp.close();
+    }
+  });
+
+  it('answers the blank page without the secret, and nothing else', async () => {
+    const blank = server.blankUrl('zorvik-boot', '#102030');
+    expect(blank).not.toContain(server.secret);
+    const res = await get(server.port, blank.slice(server.origin.length));
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toContain('background:#102030');
+    expect((await get(server.port, '/__zorvik/index.html')).status).toBe(403);
+    expect((await get(server.port, '/__zorvik/blank/../index.html')).status).toBe(403);
+  });
+
   it('builds page addresses with the role and escapes the blank page title', async () => {
-    expect(server.pageUrl('toolbar')).toBe(`${server.base}/index.html?role=toolbar`);
+    expect(server.pageUrl('toolbar')).toBe(`${server.base}/index.html?role=toolbar&media=${encodeURIComponent(server.mediaBase)}`);
     const blank = await get(server.port, server.blankUrl('<x>&"y"', 'red;}body{').slice(server.origin.length));
     expect(blank.status).toBe(200);
     expect(blank.body.toString()).toContain('<title>&lt;x&gt;&amp;&quot;y&quot;</title>');
@@ -168,9 +227,9 @@ describe('PageServer', () => {
   it('loads pages from the development server when one is given', async () => {
     const dev = await PageServer.start({ root: dir, devServer: 'http://127.0.0.1:5173/' });
     try {
-      expect(dev.pageUrl('lock')).toBe('http://127.0.0.1:5173/?role=lock');
+      expect(dev.pageUrl('lock')).toBe(`http://127.0.0.1:5173/?role=lock&media=${encodeURIComponent(dev.mediaBase)}`);
       expect(dev.pageOrigin).toBe('http://127.0.0.1:5173');
-      expect(dev.mediaUrl('zil.mp3')).toBe(`${dev.base}/media/zil.mp3`);
+      expect(dev.mediaUrl('zil.mp3')).toBe(`${dev.mediaBase}zil.mp3`);
     } finally {
       await dev.close();
     }

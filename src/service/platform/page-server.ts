@@ -1,7 +1,11 @@
-// The loopback server the board's windows load their pages and media from. Every path starts with
-// a secret drawn at each start, so other local programs (and pages of other origins) cannot read it.
+// The loopback servers the board's windows load their pages and media from: pages on one port, hub
+// media on another, so a media document never shares the pages' origin (and never gets the bridge,
+// which answers only that origin). Every path on either starts with a secret of its own drawn at each
+// start, so other local programs (and pages of other origins) cannot read it. The one exception is the
+// blank page every window opens with: it carries nothing, and keeps the secret off the browser's
+// command line and out of window titles.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { open, realpath, type FileHandle } from 'node:fs/promises';
+import { open, readFile, realpath, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
@@ -13,7 +17,7 @@ export interface MediaFile {
   contentType?: string;
 }
 
-/** Maps a media name (percent-decoded path after "/media/") to a file, or null when there is none. */
+/** Maps a media name (percent-decoded path after the media secret) to a file, or null when there is none. */
 export type MediaResolver = (name: string) => MediaFile | null | Promise<MediaFile | null>;
 
 export interface PageServerOptions {
@@ -76,6 +80,16 @@ export function blankPage(title: string, background?: string | null): string {
     + `<style>html,body{margin:0;height:100%;overflow:hidden;background:${colourOrDefault(background)}}</style></head><body></body></html>`;
 }
 
+/** The token of the media origin in the start page's content policy; replaced by the real origin when served. */
+export const MEDIA_ORIGIN_TOKEN = 'zorvik-media:';
+
+/** Documents that could run or link anything are confined: a unique origin, no scripts, no forms, no pop-ups. */
+const SANDBOXED_TYPES = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i;
+
+export function mediaHeaders(contentType: string): Record<string, string> {
+  return SANDBOXED_TYPES.test(contentType) ? { 'Content-Security-Policy': 'sandbox' } : {};
+}
+
 const COMMON_HEADERS = {
   'Cache-Control': 'no-cache',
   'X-Content-Type-Options': 'nosniff',
@@ -89,7 +103,11 @@ export class PageServer {
   private readonly startPage: string;
   private readonly devServer: URL | null;
 
-  private constructor(private readonly server: Server, readonly secret: string, readonly port: number, options: PageServerOptions) {
+  private constructor(
+    private readonly server: Server, readonly secret: string, readonly port: number,
+    private readonly mediaServer: Server, readonly mediaSecret: string, readonly mediaPort: number,
+    options: PageServerOptions,
+  ) {
     this.root = resolve(options.root);
     this.startPage = options.startPage ?? 'index.html';
     this.devServer = options.devServer ? new URL(options.devServer) : null;
@@ -97,22 +115,31 @@ export class PageServer {
 
   static async start(options: PageServerOptions): Promise<PageServer> {
     if (options.devServer) new URL(options.devServer); // fail early on a malformed address
-    const secret = randomBytes(16).toString('hex');
     let self: PageServer | undefined;
-    const server = createServer((req, res) => {
+    const serve = (route: (s: PageServer, req: IncomingMessage, res: ServerResponse) => Promise<void>) => createServer((req, res) => {
       if (!self) { res.writeHead(503).end(); return; }
-      self.handle(req, res).catch((err: unknown) => {
+      route(self, req, res).catch((err: unknown) => {
         log.warn('Sayfa sunucusu isteği başarısız', { error: err });
         if (!res.headersSent) res.writeHead(500, COMMON_HEADERS).end();
         else res.destroy();
       });
     });
-    await new Promise<void>((resolveListen, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => { server.off('error', reject); resolveListen(); });
+    const server = serve((s, req, res) => s.handle(req, res));
+    const mediaServer = serve((s, req, res) => s.handleMedia(req, res));
+    const listen = (srv: Server): Promise<number> => new Promise<number>((resolveListen, reject) => {
+      srv.once('error', reject);
+      srv.listen(0, '127.0.0.1', () => { srv.off('error', reject); resolveListen((srv.address() as AddressInfo).port); });
     });
-    const { port } = server.address() as AddressInfo;
-    self = new PageServer(server, secret, port, options);
+    let port: number;
+    let mediaPort: number;
+    try {
+      [port, mediaPort] = await Promise.all([listen(server), listen(mediaServer)]);
+    } catch (err) {
+      server.close();
+      mediaServer.close();
+      throw err;
+    }
+    self = new PageServer(server, randomBytes(16).toString('hex'), port, mediaServer, randomBytes(16).toString('hex'), mediaPort, options);
     return self;
   }
 
@@ -128,56 +155,59 @@ export class PageServer {
   pageUrl(role: string, query: Record<string, string> = {}): string {
     const url = this.devServer ? new URL(this.devServer.href) : new URL(`${this.base}/${this.startPage.split('/').map(encodeURIComponent).join('/')}`);
     url.searchParams.set('role', role);
+    url.searchParams.set('media', this.mediaBase);
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
     return url.href;
   }
 
-  mediaUrl(name: string): string { return `${this.base}/media/${encodeURIComponent(name)}`; }
+  /** http://127.0.0.1:{media port}: media documents live here, apart from the pages. */
+  get mediaOrigin(): string { return `http://127.0.0.1:${this.mediaPort}`; }
+  /** Every media address starts with this (ends with "/"); pages get it in their address. */
+  get mediaBase(): string { return `${this.mediaOrigin}/${this.mediaSecret}/`; }
 
+  mediaUrl(name: string): string { return `${this.mediaBase}${encodeURIComponent(name)}`; }
+
+  /** The blank page of one colour: no secret in it, as it is the browser's start address and a window title. */
   blankUrl(title: string, background?: string | null): string {
     const q = new URLSearchParams({ title, bg: colourOrDefault(background) });
-    return `${this.base}/__zorvik/blank?${q.toString()}`;
+    return `${this.origin}/__zorvik/blank?${q.toString()}`;
   }
 
   setMediaResolver(resolver: MediaResolver | null): void { this.mediaResolver = resolver; }
 
   /** Replaces the secret in a text (addresses for logs) so it never reaches a log line. */
-  redact(text: string): string { return text.split(this.secret).join('…'); }
+  redact(text: string): string { return text.split(this.secret).join('…').split(this.mediaSecret).join('…'); }
 
-  close(): Promise<void> {
-    return new Promise((resolveClose) => {
-      this.server.close(() => resolveClose());
-      this.server.closeAllConnections();
-    });
+  async close(): Promise<void> {
+    await Promise.all([this.server, this.mediaServer].map((server) => new Promise<void>((resolveClose) => {
+      server.close(() => resolveClose());
+      server.closeAllConnections();
+    })));
   }
 
-  private secretMatches(segment: string | undefined): boolean {
-    if (segment === undefined || segment.length !== this.secret.length) return false;
-    return timingSafeEqual(Buffer.from(segment), Buffer.from(this.secret));
+  private static matches(segment: string | undefined, secret: string): boolean {
+    if (segment === undefined || segment.length !== secret.length) return false;
+    return timingSafeEqual(Buffer.from(segment), Buffer.from(secret));
+  }
+
+  private static splitUrl(rawUrl: string): { rawPath: string; query: string } {
+    const queryAt = rawUrl.search(/[?#]/);
+    return { rawPath: queryAt >= 0 ? rawUrl.slice(0, queryAt) : rawUrl, query: queryAt >= 0 ? rawUrl.slice(queryAt + 1).split('#')[0]! : '' };
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const rawUrl = req.url ?? '';
-    const queryAt = rawUrl.search(/[?#]/);
-    const rawPath = queryAt >= 0 ? rawUrl.slice(0, queryAt) : rawUrl;
+    const { rawPath, query } = PageServer.splitUrl(req.url ?? '');
     if (!rawPath.startsWith('/')) return this.fail(res, 400);
-    const segments = rawPath.slice(1).split('/');
-    if (!this.secretMatches(segments.shift())) return this.fail(res, 403);
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { ...COMMON_HEADERS, Allow: 'GET, HEAD' }).end();
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuseMethod(res);
+    if (rawPath === '/__zorvik/blank') {
+      const q = new URLSearchParams(query);
+      const body = Buffer.from(blankPage(q.get('title') ?? '', q.get('bg')));
+      res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(body.length) });
+      res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
-    if (segments[0] === 'media' && segments.length >= 2) return this.serveMedia(req, res, segments.slice(1));
-    if (segments[0] === '__zorvik') {
-      if (segments.length === 2 && segments[1] === 'blank') {
-        const q = new URLSearchParams(queryAt >= 0 ? rawUrl.slice(queryAt + 1).split('#')[0] : '');
-        const body = Buffer.from(blankPage(q.get('title') ?? '', q.get('bg')));
-        res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(body.length) });
-        res.end(req.method === 'HEAD' ? undefined : body);
-        return;
-      }
-      return this.fail(res, 404);
-    }
+    const segments = rawPath.slice(1).split('/');
+    if (!PageServer.matches(segments.shift(), this.secret)) return this.fail(res, 403);
     // "/{secret}" and "/{secret}/" are the start page; any other folder is not listed.
     if (segments.length === 0 || (segments.length === 1 && segments[0] === '')) segments.splice(0, segments.length, ...this.startPage.split('/'));
     const names = safeSegments(segments);
@@ -187,20 +217,41 @@ export class PageServer {
     let file: string;
     try { file = await realpath(join(rootReal, ...names)); } catch { return this.fail(res, 404); }
     if (!file.startsWith(rootReal + sep)) return this.fail(res, 404);
+    if (names.join('/') === this.startPage) return this.sendStartPage(req, res, file);
     await this.sendFile(req, res, file, contentTypeOf(file));
   }
 
-  private async serveMedia(req: IncomingMessage, res: ServerResponse, rawSegments: string[]): Promise<void> {
+  /** The start page with the media origin put into its content policy: frames may show media, never the pages. */
+  private async sendStartPage(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+    let text: string;
+    try { text = await readFile(file, 'utf8'); } catch { return this.fail(res, 404); }
+    const body = Buffer.from(text.split(MEDIA_ORIGIN_TOKEN).join(this.mediaOrigin));
+    res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': contentTypeOf(file), 'Content-Length': String(body.length) });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  private async handleMedia(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { rawPath } = PageServer.splitUrl(req.url ?? '');
+    if (!rawPath.startsWith('/')) return this.fail(res, 400);
+    const segments = rawPath.slice(1).split('/');
+    if (!PageServer.matches(segments.shift(), this.mediaSecret)) return this.fail(res, 403);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuseMethod(res);
+    if (segments.length === 0 || segments.join('/') === '') return this.fail(res, 404);
     let name: string;
-    try { name = decodeURIComponent(rawSegments.join('/')); } catch { return this.fail(res, 404); }
+    try { name = decodeURIComponent(segments.join('/')); } catch { return this.fail(res, 404); }
     if (name === '' || name.includes('\0') || name.split(/[\\/]/).includes('..')) return this.fail(res, 404);
     const resolver = this.mediaResolver;
     const found = resolver ? await resolver(name) : null;
     if (!found) return this.fail(res, 404);
-    await this.sendFile(req, res, found.path, found.contentType ?? contentTypeOf(found.path));
+    const contentType = found.contentType ?? contentTypeOf(found.path);
+    await this.sendFile(req, res, found.path, contentType, mediaHeaders(contentType));
   }
 
-  private async sendFile(req: IncomingMessage, res: ServerResponse, path: string, contentType: string): Promise<void> {
+  private refuseMethod(res: ServerResponse): void {
+    res.writeHead(405, { ...COMMON_HEADERS, Allow: 'GET, HEAD' }).end();
+  }
+
+  private async sendFile(req: IncomingMessage, res: ServerResponse, path: string, contentType: string, extra: Record<string, string> = {}): Promise<void> {
     let handle: FileHandle;
     try { handle = await open(path, 'r'); } catch { return this.fail(res, 404); }
     let handedOver = false;
@@ -209,7 +260,7 @@ export class PageServer {
       if (!info.isFile()) return this.fail(res, 404);
       const size = info.size;
       const range = parseRange(req.headers.range, size);
-      const headers: Record<string, string> = { ...COMMON_HEADERS, 'Content-Type': contentType, 'Accept-Ranges': 'bytes' };
+      const headers: Record<string, string> = { ...COMMON_HEADERS, ...extra, 'Content-Type': contentType, 'Accept-Ranges': 'bytes' };
       if (range === 'unsatisfiable') {
         res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' }).end();
         return;

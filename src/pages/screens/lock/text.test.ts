@@ -119,13 +119,13 @@ describe('themeStyle', () => {
   });
 
   it.each([
-    ['arka plan.jpg', 'url("http://127.0.0.1:9/s/media/arka%20plan.jpg")'],
+    ['arka plan.jpg', 'url("http://127.0.0.1:9/m/arka%20plan.jpg")'],
     ['https://okul.example/a.jpg', 'url("https://okul.example/a.jpg")'],
     // A quote or line break in an outside address cannot end the url() and add declarations.
     ['https://x.example/a");background:red;("', 'url("https://x.example/a\\");background:red;(\\"")'],
     ['https://x.example/a\nb', 'url("https://x.example/a\\a b")'],
   ])('covers the screen with %j', (image, css) => {
-    const style = themeStyle({ ...theme, background_image: image }, 'http://127.0.0.1:9/s/') as Record<string, string>;
+    const style = themeStyle({ ...theme, background_image: image }, 'http://127.0.0.1:9/m/') as Record<string, string>;
     expect(style.backgroundImage).toBe(css);
     expect(style).toMatchObject({ backgroundSize: 'cover', backgroundPosition: 'center', backgroundRepeat: 'no-repeat' });
   });

@@ -50,7 +50,7 @@ describe('notification body', () => {
   it.each([
     ['image', 'afis.png', { kind: 'image', src: 'media:afis.png' }],
     ['video', 'https://okul.example/tanitim.mp4', { kind: 'video', src: 'media:https://okul.example/tanitim.mp4' }],
-    ['url', 'https://okul.example/duyuru', { kind: 'frame', frame: { sandbox: 'allow-scripts', referrerpolicy: 'no-referrer', src: 'https://okul.example/duyuru' } }],
+    ['url', 'https://okul.example/duyuru', { kind: 'frame', frame: { sandbox: 'allow-scripts allow-same-origin', referrerpolicy: 'no-referrer', src: 'https://okul.example/duyuru' } }],
     ['html', '<p>Merhaba</p>', { kind: 'frame', frame: { sandbox: '', referrerpolicy: 'no-referrer', srcdoc: '<p>Merhaba</p>' } }],
     ['text', 'Satır 1\nSatır 2', { kind: 'text', text: 'Satır 1\nSatır 2' }],
     ['bilinmeyen', '<b>kalın değil</b>', { kind: 'text', text: '<b>kalın değil</b>' }],
@@ -71,14 +71,16 @@ describe('notification body', () => {
     expect(body('url', address)).toEqual({ kind: 'text', text: address });
   });
 
-  it('never lets a framed page reach this document, navigate it or open anything', () => {
-    for (const [type, content] of [['url', 'https://okul.example/'], ['html', '<p>x</p>']] as const) {
-      const shown = body(type, content);
-      if (shown.kind !== 'frame') throw new Error(`${type} not framed`);
-      const tokens = shown.frame.sandbox.split(/\s+/).filter(Boolean);
-      expect(tokens.filter((t) => !['allow-scripts'].includes(t))).toEqual([]);
-      expect(shown.frame.referrerpolicy).toBe('no-referrer');
-    }
+  // A web page keeps its own origin (its storage works): it is https, so cross-origin to this document, and the
+  // bridge answers our own main frame only. An HTML body gets nothing at all, not even scripts.
+  it.each([
+    ['url', 'https://okul.example/', ['allow-same-origin', 'allow-scripts']],
+    ['html', '<p>x</p>', []],
+  ] as const)('never lets a framed %s body navigate this document or open anything', (type, content, allowed) => {
+    const shown = body(type, content);
+    if (shown.kind !== 'frame') throw new Error(`${type} not framed`);
+    expect(shown.frame.sandbox.split(/\s+/).filter(Boolean).sort()).toEqual(allowed);
+    expect(shown.frame.referrerpolicy).toBe('no-referrer');
   });
 });
 

@@ -36,10 +36,11 @@ export function noticeLook(note: NotificationRecord): NoticeLook {
 // ------------------------------------------------------------------ body
 
 /**
- * Sandbox of a framed web page: scripts run, but in an opaque origin of their own, so the page can never reach
- * this document or its bridge; no pop-ups, forms, downloads or top-level navigation.
+ * Sandbox of a framed web page: scripts run and the page keeps its own origin (its storage and cookies work);
+ * only https pages are framed, cross-origin to this document, and the bridge answers only our own main
+ * frame. No pop-ups, forms, downloads or top-level navigation.
  */
-export const URL_SANDBOX = 'allow-scripts';
+export const URL_SANDBOX = 'allow-scripts allow-same-origin';
 /** Sandbox of a framed HTML document: every restriction on (no scripts, no forms, a unique origin). */
 export const HTML_SANDBOX = '';
 

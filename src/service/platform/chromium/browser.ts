@@ -10,7 +10,7 @@ import { log } from '../../core/log';
 import { BridgeTransport } from '../bridge/transport';
 import type { Rect } from '../types';
 import { CdpSession, type CdpConnection } from './cdp';
-import { launchChromium, type LaunchedChromium } from './launcher';
+import { launchChromium, type BrowserGraphics, type BrowserNetwork, type LaunchedChromium } from './launcher';
 
 /** What the browser needs of the page server. */
 export interface PageSource {
@@ -26,6 +26,8 @@ export interface ChromiumBrowserOptions {
   development: boolean;
   env?: NodeJS.ProcessEnv;
   extraArgs?: string[];
+  network?: BrowserNetwork;
+  graphics?: BrowserGraphics;
   allowedHosts?: string[];
   clock?: Clock;
   /** How long the browser may take to come up, ms. */
@@ -124,6 +126,8 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
       appUrl: bootUrl,
       env: this.options.env,
       extraArgs: this.options.extraArgs,
+      network: this.options.network,
+      graphics: this.options.graphics,
       allowedHosts: this.options.allowedHosts,
       clock: this.clock,
       onStderrLine: (line) => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_SOCKET_FOLDER } from '../socket-folder';
-import { chromiumArgs, chromiumPaths, DEFAULT_BINARY, findChromium, hostResolverRules, prepareProfile } from './launcher';
+import { chromiumArgs, chromiumPaths, DEAD_PROXY, DEFAULT_BINARY, detectGraphics, findChromium, hostResolverRules, prepareProfile, type BrowserGraphics, type BrowserNetwork } from './launcher';
 
 describe('findChromium', () => {
   const PATH = '/opt/a:/usr/bin:relative/dir';
@@ -22,23 +22,63 @@ describe('findChromium', () => {
 });
 
 describe('chromiumArgs', () => {
-  const args = (root: boolean) => chromiumArgs({ profileDir: '/data/board/browser', appUrl: 'http://127.0.0.1:5000/s/boot', root });
+  const args = (root: boolean, network?: BrowserNetwork, graphics: BrowserGraphics = 'gpu') =>
+    chromiumArgs({ profileDir: '/data/board/browser', appUrl: 'http://127.0.0.1:5000/__zorvik/blank', root, network, graphics });
+  const flag = (a: string[], name: string) => a.filter((x) => x === name || x.startsWith(`${name}=`));
 
   it('drives the browser over a pipe with a private profile and the bootstrap app window', () => {
     const a = args(false);
     expect(a).toContain('--remote-debugging-pipe');
     expect(a.some((x) => x.startsWith('--remote-debugging-port'))).toBe(false);
     expect(a).toContain('--user-data-dir=/data/board/browser/profile');
-    expect(a[a.length - 1]).toBe('--app=http://127.0.0.1:5000/s/boot');
+    expect(a[a.length - 1]).toBe('--app=http://127.0.0.1:5000/__zorvik/blank');
   });
 
   it.each([
     '--test-type', '--autoplay-policy=no-user-gesture-required', '--disable-pinch', '--overscroll-history-navigation=0',
     '--disable-background-networking', '--disable-sync', '--disable-component-update', '--no-pings',
     '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-  ])('passes %s', (flag) => {
-    expect(args(false)).toContain(flag);
+  ])('passes %s', (name) => {
+    expect(args(false)).toContain(name);
+  });
+
+  // An installed board resolves names; trial runs and tests (and anything that forgets to say) reach
+  // nothing off loopback: names fail to resolve, addresses go to a proxy that is not there.
+  it.each([
+    ['an installed run', 'open', [], [], []],
+    ['a trial run or test', 'loopback', ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'], [`--proxy-server=${DEAD_PROXY}`], ['--force-webrtc-ip-handling-policy=disable_non_proxied_udp']],
+    ['a run that does not say', undefined, ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'], [`--proxy-server=${DEAD_PROXY}`], ['--force-webrtc-ip-handling-policy=disable_non_proxied_udp']],
+  ] as const)('in %s', (_label, network, resolver, proxy, webrtc) => {
+    const a = args(false, network);
+    expect(flag(a, '--host-resolver-rules')).toEqual(resolver);
+    expect(flag(a, '--proxy-server')).toEqual(proxy);
+    expect(flag(a, '--force-webrtc-ip-handling-policy')).toEqual(webrtc);
+    // Only loopback bypasses the proxy.
+    expect(flag(a, '--proxy-bypass-list')).toEqual(proxy.length ? ['--proxy-bypass-list=127.0.0.1;localhost;[::1]'] : []);
+    expect(DEAD_PROXY).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it.each([
+    ['gpu', [], []],
+    ['software', ['--in-process-gpu'], ['--enable-features=NetworkServiceInProcess2']],
+  ] as const)('under %s compositing passes %j', (graphics, gpuFlags, enable) => {
+    const a = args(false, 'open', graphics);
+    expect(flag(a, '--in-process-gpu')).toEqual(gpuFlags);
+    expect(flag(a, '--enable-features')).toEqual(enable);
+    // The browser reads only the last --disable-features: one flag carries every feature.
+    const disabled = flag(a, '--disable-features');
+    expect(disabled).toHaveLength(1);
+    expect(disabled[0]!.split('=')[1]!.split(',')).toEqual(expect.arrayContaining(['MediaRouter', 'Translate', ...(graphics === 'software' ? ['SpareRendererForSitePerProcess'] : [])]));
+    expect(disabled[0]!.includes('SpareRenderer')).toBe(graphics === 'software');
+  });
+
+  it.each([
+    [['card0', 'renderD128'], 'gpu'],
+    [['card0'], 'software'],
+    [[], 'software'],
+    [null, 'software'],
+  ] as const)('finds %j in /dev/dri: %s', (entries, expected) => {
+    expect(detectGraphics(() => { if (!entries) throw new Error('ENOENT'); return [...entries]; })).toBe(expected);
   });
 
   it('turns the sandbox off only for root', () => {

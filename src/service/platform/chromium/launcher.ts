@@ -1,7 +1,8 @@
 // Finds and starts the system's Chromium for the board: one process, driven over a private pipe,
-// with a private profile, no network chatter and nothing resolvable but loopback.
+// with a private profile and no network chatter. An installed board resolves names as any browser
+// does; a trial run or a test reaches nothing off loopback, by name or by address.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Clock } from '../../core/clock';
@@ -37,6 +38,25 @@ export function findChromium(setting?: string | null, env: NodeJS.ProcessEnv = p
   return null;
 }
 
+/**
+ * What the browser may reach: "open" for an installed board (names resolve normally); "loopback" for
+ * trial runs and tests, where every name but loopback fails to resolve and every address off loopback
+ * goes to a proxy that is not there.
+ */
+export type BrowserNetwork = 'open' | 'loopback';
+
+/** How the browser draws: "software" where no GPU is usable (fewer processes are then worth more). */
+export type BrowserGraphics = 'gpu' | 'software';
+
+/** Software compositing when the machine offers no render node a GPU process could use. */
+export function detectGraphics(listDri: () => string[] = () => readdirSync('/dev/dri')): BrowserGraphics {
+  try {
+    return listDri().some((name) => name.startsWith('renderD')) ? 'gpu' : 'software';
+  } catch {
+    return 'software';
+  }
+}
+
 export interface ChromiumLaunchOptions {
   binary: string;
   /** Folder that holds the browser's profile, temporary and runtime folders (inside the board data directory). */
@@ -45,7 +65,11 @@ export interface ChromiumLaunchOptions {
   appUrl: string;
   /** Environment of the service (DISPLAY and the like); TMPDIR and XDG_RUNTIME_DIR are replaced. */
   env?: NodeJS.ProcessEnv;
-  /** Host names the browser may resolve besides 127.0.0.1 and localhost (none by default). */
+  /** Loopback only unless told otherwise: a forgotten setting never lets a test reach the network. */
+  network?: BrowserNetwork;
+  /** Default: detected from the machine. */
+  graphics?: BrowserGraphics;
+  /** "loopback" only: host names the browser may resolve besides 127.0.0.1 and localhost (none by default). */
   allowedHosts?: string[];
   extraArgs?: string[];
   /** Running as root needs --no-sandbox; defaults to the process's own uid. */
@@ -84,9 +108,41 @@ export function hostResolverRules(allowedHosts: string[] = []): string {
   return ['MAP * ~NOTFOUND', ...['127.0.0.1', 'localhost', ...safe].map((h) => `EXCLUDE ${h}`)].join(', ');
 }
 
-export function chromiumArgs(options: Pick<ChromiumLaunchOptions, 'profileDir' | 'appUrl' | 'allowedHosts' | 'extraArgs' | 'root'>): string[] {
+/**
+ * The proxy every address off loopback is sent to in a loopback-only run: port 9 of loopback (discard),
+ * where nothing answers a proxy request, so such a load fails at once and no packet leaves the machine.
+ */
+export const DEAD_PROXY = 'http://127.0.0.1:9';
+
+/** Flags that keep a loopback-only browser on this machine; none for an open one. */
+export function networkArgs(network: BrowserNetwork, allowedHosts: string[] = []): string[] {
+  if (network === 'open') return [];
+  return [
+    `--host-resolver-rules=${hostResolverRules(allowedHosts)}`,
+    // IP literals pass the resolver rules: only loopback bypasses the dead proxy.
+    `--proxy-server=${DEAD_PROXY}`,
+    '--proxy-bypass-list=127.0.0.1;localhost;[::1]',
+    // WebRTC would otherwise send UDP (STUN) past the proxy.
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+  ];
+}
+
+// Cast discovery multicasts on the local network; translation and hints call home.
+const DISABLED_FEATURES = ['MediaRouter', 'DialMediaRouteProvider', 'Translate', 'OptimizationHints', 'AutofillServerCommunication'];
+
+/**
+ * Fewer processes under software compositing: the GPU process and the network service live in the
+ * browser process, and no spare renderer is kept warm (every board window shares one renderer anyway).
+ */
+export function graphicsArgs(graphics: BrowserGraphics): { args: string[]; enable: string[]; disable: string[] } {
+  if (graphics === 'gpu') return { args: [], enable: [], disable: [] };
+  return { args: ['--in-process-gpu'], enable: ['NetworkServiceInProcess2'], disable: ['SpareRendererForSitePerProcess'] };
+}
+
+export function chromiumArgs(options: Pick<ChromiumLaunchOptions, 'profileDir' | 'appUrl' | 'allowedHosts' | 'extraArgs' | 'root' | 'network' | 'graphics'>): string[] {
   const userDataDir = join(options.profileDir, 'profile');
   const root = options.root ?? process.getuid?.() === 0;
+  const graphics = graphicsArgs(options.graphics ?? detectGraphics());
   return [
     '--remote-debugging-pipe',
     `--user-data-dir=${userDataDir}`,
@@ -95,7 +151,7 @@ export function chromiumArgs(options: Pick<ChromiumLaunchOptions, 'profileDir' |
     '--test-type',
     '--password-store=basic',
     '--use-mock-keychain',
-    `--host-resolver-rules=${hostResolverRules(options.allowedHosts)}`,
+    ...networkArgs(options.network ?? 'loopback', options.allowedHosts),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -104,8 +160,10 @@ export function chromiumArgs(options: Pick<ChromiumLaunchOptions, 'profileDir' |
     '--disable-default-apps',
     '--disable-breakpad',
     '--no-pings',
-    // Cast discovery multicasts on the local network; translation and hints call home.
-    '--disable-features=MediaRouter,DialMediaRouteProvider,Translate,OptimizationHints,AutofillServerCommunication',
+    // The browser reads only the last of each of these two flags: every feature goes into one.
+    `--disable-features=${[...DISABLED_FEATURES, ...graphics.disable].join(',')}`,
+    ...(graphics.enable.length ? [`--enable-features=${graphics.enable.join(',')}`] : []),
+    ...graphics.args,
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
     '--autoplay-policy=no-user-gesture-required',
