@@ -363,19 +363,26 @@ describe('Linux window layer on Chromium', () => {
   });
 
   it('reports an auxiliary process of the browser that was killed', async () => {
-    const gone: Record<string, unknown>[] = [];
-    const off = desktop.on('childGone', (d) => gone.push(d));
-    const tree = processTree(desktop.browserPid!);
-    const gpu = (await desktop.cdp.send('SystemInfo.getProcessInfo')).processInfo.find((p) => p.type === 'GPU' && tree.has(p.id));
-    expect(gpu).toBeDefined();
-    process.kill(gpu!.id, 'SIGKILL');
-    await until('child gone', () => gone.length > 0);
-    expect(gone[0]).toMatchObject({ type: 'GPU' });
-    off();
-    // The browser starts the process again and goes on showing pages.
-    const w = await open('lock', { x: 0, y: 0, width: 320, height: 200 });
-    expect(await w.evaluate('zorvik.role')).toBe('lock');
-    await w.destroy();
+    // Under software compositing the GPU process lives in the browser process: a browser that draws
+    // with a GPU process of its own shows the notice.
+    const gpuDesktop = await LinuxDesktop.start({ pages, x11, profileDir: join(x.dir, 'gpu-data', 'browser'), env: x.env, graphics: 'gpu' });
+    try {
+      const gone: Record<string, unknown>[] = [];
+      gpuDesktop.on('childGone', (d) => gone.push(d));
+      const tree = processTree(gpuDesktop.browserPid!);
+      const gpu = (await gpuDesktop.cdp.send('SystemInfo.getProcessInfo')).processInfo.find((p) => p.type === 'GPU' && tree.has(p.id));
+      expect(gpu).toBeDefined();
+      process.kill(gpu!.id, 'SIGKILL');
+      await until('child gone', () => gone.length > 0);
+      expect(gone[0]).toMatchObject({ type: 'GPU' });
+      // The browser starts the process again and goes on showing pages.
+      const w = await gpuDesktop.createWindow({ ...base, role: 'lock', url: pages.pageUrl('lock'), bounds: { x: 0, y: 0, width: 320, height: 200 } });
+      await until('loaded', () => w.loaded());
+      expect(await w.evaluate('zorvik.role')).toBe('lock');
+      await w.destroy();
+    } finally {
+      await gpuDesktop.close();
+    }
   });
 
   it('listens on no TCP port of its own: only the page server is reachable', async () => {

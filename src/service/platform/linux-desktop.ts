@@ -8,7 +8,7 @@ import { Emitter } from '../core/emitter';
 import { log } from '../core/log';
 import { ChromiumBrowser, roundRect, type ExitInfo, type PageSource, type PageTarget } from './chromium/browser';
 import type { CdpConnection } from './chromium/cdp';
-import { findChromium, type BrowserNetwork } from './chromium/launcher';
+import { findChromium, type BrowserGraphics, type BrowserNetwork } from './chromium/launcher';
 import { randomName } from './bridge/preload';
 import type {
   BridgeHandler, BrowserWindowHandle, ConsoleMessage, Desktop, DesktopEvents, DisplayEvents, DisplayInfo, DisplayProvider,
@@ -602,6 +602,8 @@ export interface LinuxDesktopOptions {
   extraArgs?: string[];
   /** What the browser may reach; loopback only unless an installed run says "open". */
   network?: BrowserNetwork;
+  /** Default: detected from the machine. */
+  graphics?: BrowserGraphics;
   allowedHosts?: string[];
   clock?: Clock;
 }
@@ -651,6 +653,7 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
       env: options.env,
       extraArgs: options.extraArgs,
       network: options.network,
+      graphics: options.graphics,
       allowedHosts: options.allowedHosts,
       clock: this.clock,
     });
