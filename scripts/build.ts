@@ -8,7 +8,11 @@ const external = ['better-sqlite3', 'sharp', 'x11', 'ws', 'bufferutil', 'utf-8-v
 
 await esbuild({
   entryPoints: ['src/service/main.ts'],
-  outfile: 'dist/service/main.js',
+  outdir: 'dist/service',
+  // Modules the service imports later (the Board and everything below it) are chunks of their own, with
+  // their native modules: they load while the browser starts instead of before it.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   bundle: true,
   platform: 'node',
   target: 'node20',

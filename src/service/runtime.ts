@@ -4,14 +4,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Board, type BoardOptions } from './board/board';
-import { startDevAids } from './board/dev-aids';
+import type { Board, BoardOptions } from './board/board';
 import { log } from './core/log';
 import type { BoardPaths } from './core/paths';
 import { SystemCommands, type CommandRunner } from './kiosk/system-commands';
-import { kioskForm } from './kiosk/window-manager';
-import { LinuxDesktop } from './platform/linux-desktop';
+import { kioskForm, LOCK_BACKGROUND } from './kiosk/window-manager';
+import { LinuxDesktop, LinuxWindow } from './platform/linux-desktop';
 import { PageServer, devServerFromEnv } from './platform/page-server';
+import { coverScreen, type StartCover } from './platform/x11/start-cover';
 import { VERSION } from './version';
 import type { BoardPlatform } from '../common/state';
 
@@ -63,11 +63,53 @@ export function mediaSettings(env: NodeJS.ProcessEnv): NonNullable<BoardOptions[
 
 const DEFAULT_PAGES = (): string => fileURLToPath(new URL('../pages', import.meta.url));
 
+/** Longest the start cover stays when the lock window never shows: the display is not left dark for good. */
+const COVER_LIMIT_MS = 15_000;
+const COVER_POLL_MS = 50;
+/** Time for the frame drawn after the window was shown to reach it. */
+const COVER_SETTLE_MS = 100;
+
+/**
+ * Takes the start cover away once the primary lock window is on the screen and has drawn a frame:
+ * the lock window's first frame is what shows when the cover goes.
+ */
+async function uncoverWhenShown(board: Board, desktop: LinuxDesktop, cover: StartCover): Promise<void> {
+  const end = Date.now() + COVER_LIMIT_MS;
+  try {
+    for (;;) {
+      const primary = board.windows.primary();
+      if (primary?.visible() && primary.loaded()) {
+        // Two animation frames: the page has drawn since it was shown; then time for that frame to reach the mapped window.
+        await primary.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))').catch(() => {});
+        await new Promise((r) => setTimeout(r, COVER_SETTLE_MS));
+        break;
+      }
+      if (Date.now() > end) break;
+      await new Promise((r) => setTimeout(r, COVER_POLL_MS));
+    }
+  } finally {
+    await cover.remove(desktop.windows().flatMap((w) => (w instanceof LinuxWindow && w.xid ? [w.xid] : [])));
+  }
+}
+
 export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   const env = options.env ?? process.env;
   const devServer = devServerFromEnv(env);
   const development = devServer !== null;
-  const pages = await PageServer.start({ root: options.pagesRoot ?? env.ZORVIK_PAGES_DIR ?? DEFAULT_PAGES(), devServer });
+  const kiosk = kioskForm(env, development);
+  // Before anything else the screen takes the lock screen's colour, so nothing the browser shows on its
+  // way up (white, frames, title bars) is ever seen.
+  const cover = kiosk ? await coverScreen(env.DISPLAY, LOCK_BACKGROUND) : null;
+  // The Board and the services below it load while the browser starts: the first paint needs none of them.
+  const boardModule = import('./board/board');
+  boardModule.catch(() => {});
+  let pages: PageServer;
+  try {
+    pages = await PageServer.start({ root: options.pagesRoot ?? env.ZORVIK_PAGES_DIR ?? DEFAULT_PAGES(), devServer });
+  } catch (err) {
+    await cover?.remove();
+    throw err;
+  }
   let desktop: LinuxDesktop;
   try {
     // Trial runs and tests keep the browser on loopback; an installed board resolves names normally.
@@ -75,6 +117,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     desktop = await LinuxDesktop.start({ pages, profileDir: join(options.paths.data, 'browser'), development, env, network });
   } catch (err) {
     await pages.close().catch(() => {});
+    await cover?.remove();
     throw err;
   }
   desktop.on('childGone', (details) => log.warn('Alt süreç sonlandı', details));
@@ -82,11 +125,12 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
 
   let board: Board;
   try {
+    const { Board } = await boardModule;
     board = new Board({
       paths: options.paths, desktop,
       runner: options.runner ?? new SystemCommands({ dry: env.ZORVIK_DRY_COMMANDS === '1' }),
       version: VERSION, platform: process.platform as BoardPlatform,
-      pageUrl: (role, query) => pages.pageUrl(role, query), kiosk: kioskForm(env, development), production: !development,
+      pageUrl: (role, query) => pages.pageUrl(role, query), kiosk, production: !development,
       ...(options.exit ? { exit: options.exit } : {}),
       ...(options.relaunch ? { relaunch: options.relaunch } : {}),
       // The forecast service's address; "off" turns the weather off.
@@ -101,6 +145,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   } catch (err) {
     await desktop.close().catch(() => {});
     await pages.close().catch(() => {});
+    await cover?.remove();
     throw err;
   }
 
@@ -113,9 +158,16 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       log.warn('Geliştirme yapılandırması okunamadı', { file: env.ZORVIK_DEV_CONFIG, error: err });
     }
   }
-  await board.start();
+  try {
+    await board.start();
+  } catch (err) {
+    await cover?.remove();
+    throw err;
+  }
+  if (cover) void uncoverWhenShown(board, desktop, cover);
 
   if (development) {
+    const { startDevAids } = await import('./board/dev-aids');
     startDevAids(env, { desktop, pageUrl: (role, query) => pages.pageUrl(role, query), primaryWindow: () => board.windows.primary() });
   }
 
