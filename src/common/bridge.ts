@@ -69,6 +69,8 @@ type Listener<T> = (payload: T) => void;
 /** The global `zorvik` of every page. */
 export interface ZorvikBridge {
   readonly role: string;
+  /** Base address of hub media (ends with "/"); empty where there is none. */
+  readonly mediaBase: string;
   getState(): Promise<BoardState>;
   onState(listener: Listener<BoardState>): Unsubscribe;
   onBell(listener: Listener<BellEvent>): Unsubscribe;

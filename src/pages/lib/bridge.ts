@@ -53,6 +53,7 @@ function silentBridge(): ZorvikBridge {
   const refuse = () => Promise.reject(new Error('Köprü yok'));
   return {
     role: new URLSearchParams(location.search).get('role') || 'lock',
+    mediaBase: '',
     getState: never,
     onState: quiet, onBell: quiet, onToast: quiet, onAdminRequest: quiet,
     unlockWithCode: refuse, lockNow: refuse, dismissNotification: refuse, cancelShutdown: refuse,

@@ -51,6 +51,7 @@ export function createFakeBridge(setup: FakeBridgeSetup): FakeBridge {
   const nothing = async (): Promise<void> => {};
   return {
     role: setup.role,
+    mediaBase: '',
     getState: async () => state,
     onState: states.on,
     onBell: bells.on,

@@ -30,18 +30,17 @@ describe('mediaUrl', () => {
 });
 
 describe('mediaBase', () => {
-  const at = (href: string): string => {
-    const url = new URL(href);
-    Object.assign(globalThis, { location: url, document: { baseURI: href } });
-    try { return mediaBase(); } finally { Reflect.deleteProperty(globalThis, 'location'); Reflect.deleteProperty(globalThis, 'document'); }
+  const at = (given: unknown): string => {
+    Object.assign(globalThis, { zorvik: { mediaBase: given }, document: { baseURI: 'http://127.0.0.1:40123/index.html?role=lock' } });
+    try { return mediaBase(); } finally { Reflect.deleteProperty(globalThis, 'zorvik'); Reflect.deleteProperty(globalThis, 'document'); }
   };
-  const page = 'http://127.0.0.1:40123/s3cr3t/index.html?role=lock';
   it.each([
-    ['the base the page address gives', `${page}&media=${encodeURIComponent('http://127.0.0.1:40124/m3d14/')}`, 'http://127.0.0.1:40124/m3d14/'],
-    ['a folder beside the page without one', page, 'http://127.0.0.1:40123/s3cr3t/media/'],
-    ['the fallback for a base that is no folder', `${page}&media=${encodeURIComponent('http://127.0.0.1:40124/m3d14')}`, 'http://127.0.0.1:40123/s3cr3t/media/'],
-    ['the fallback for a script address', `${page}&media=${encodeURIComponent('javascript:alert(1)//')}`, 'http://127.0.0.1:40123/s3cr3t/media/'],
-  ])('takes %s', (_label, href, expected) => {
-    expect(at(href)).toBe(expected);
+    ['the base the bridge gives', 'http://127.0.0.1:40124/m3d14/', 'http://127.0.0.1:40124/m3d14/'],
+    ['a folder beside the page without one', '', 'http://127.0.0.1:40123/media/'],
+    ['the fallback for a base that is no folder', 'http://127.0.0.1:40124/m3d14', 'http://127.0.0.1:40123/media/'],
+    ['the fallback for a script address', 'javascript:alert(1)//', 'http://127.0.0.1:40123/media/'],
+    ['the fallback for something that is no text', 42, 'http://127.0.0.1:40123/media/'],
+  ])('takes %s', (_label, given, expected) => {
+    expect(at(given)).toBe(expected);
   });
 });

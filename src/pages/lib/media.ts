@@ -1,20 +1,19 @@
 // Media references: web and data addresses load as they are; any other text names a file of the media cache,
 // which the service answers from an origin of its own (never the pages' origin, so a media document can
-// never reach the bridge). The page's address carries that origin's base in its `media` parameter.
+// never reach the bridge). The bridge gives that origin's base, secret included: it is never in an address.
 
 import { isLocalMedia } from '../../common/config';
 
-/** The media base this page was given, or (without one) a media/ folder beside the page, which answers nothing. */
+/** The media base the bridge gives, or (without one) a media/ folder beside the page, which answers nothing. */
 export function mediaBase(): string {
-  if (typeof location === 'undefined' || typeof document === 'undefined') return 'http://127.0.0.1/media/';
-  const given = new URLSearchParams(location.search).get('media');
-  if (given) {
+  const given = (globalThis as { zorvik?: { mediaBase?: unknown } }).zorvik?.mediaBase;
+  if (typeof given === 'string' && given) {
     try {
       const url = new URL(given);
       if ((url.protocol === 'http:' || url.protocol === 'https:') && url.href.endsWith('/')) return url.href;
     } catch { /* not an address: fall back */ }
   }
-  return new URL('media/', document.baseURI).href;
+  return typeof document !== 'undefined' ? new URL('media/', document.baseURI).href : 'http://127.0.0.1/media/';
 }
 
 /** A loadable address for a media reference; the empty text stays empty (nothing to load). */

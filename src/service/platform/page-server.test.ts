@@ -48,25 +48,13 @@ describe('PageServer', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('listens on loopback only, with the secret as the first path segment', async () => {
+  it('listens on loopback only and answers the built pages, which carry nothing secret, at plain addresses', async () => {
     expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(server.secret).toMatch(/^[0-9a-f]{32}$/);
-    const ok = await get(server.port, `/${server.secret}/index.html`);
+    const ok = await get(server.port, '/index.html');
     expect(ok.status).toBe(200);
     expect(ok.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(ok.body.toString()).toContain('<title>Zorvik</title>');
-  });
-
-  it.each([
-    ['no secret', '/index.html', 403],
-    ['root', '/', 403],
-    ['wrong secret', '/0123456789abcdef0123456789abcdef/index.html', 403],
-    ['secret as a prefix of a longer segment', '/{s}x/index.html', 403],
-    ['secret not first', '/assets/{s}/index.html', 403],
-  ])('refuses a request with %s', async (_label, path, status) => {
-    const res = await get(server.port, path.replace('{s}', server.secret));
-    expect(res.status).toBe(status);
-    expect(res.body.toString()).not.toContain('Zorvik');
+    expect(server.pageUrl('lock')).not.toContain(server.mediaSecret);
   });
 
   it.each([
@@ -88,15 +76,15 @@ describe('PageServer', () => {
     '/{s}/media/..%2f..%2foutside.txt',
     '/{s}/media/%2e%2e/outside.txt',
   ])('never leaves the folder: %s', async (path) => {
-    const res = await get(server.port, path.replace('{s}', server.secret));
+    const res = await get(server.port, path.replace('{s}', ''));
     expect(res.status).toBe(404);
     expect(res.body.toString()).not.toContain('OUTSIDE');
   });
 
-  it('lists no folder and serves the start page for the bare secret', async () => {
-    expect((await get(server.port, `/${server.secret}/assets/`)).status).toBe(404);
-    expect((await get(server.port, `/${server.secret}/assets`)).status).toBe(404);
-    const start = await get(server.port, `/${server.secret}/`);
+  it('lists no folder and serves the start page for the bare origin', async () => {
+    expect((await get(server.port, `/assets/`)).status).toBe(404);
+    expect((await get(server.port, `/assets`)).status).toBe(404);
+    const start = await get(server.port, `/`);
     expect(start.status).toBe(200);
     expect(start.body.toString()).toContain('Zorvik');
   });
@@ -105,14 +93,14 @@ describe('PageServer', () => {
     ['assets/app.js', 'text/javascript; charset=utf-8'],
     ['assets/font.woff2', 'font/woff2'],
   ])('serves %s as %s', async (file, type) => {
-    const res = await get(server.port, `/${server.secret}/${file}`);
+    const res = await get(server.port, `/${file}`);
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('refuses methods other than GET and HEAD', async () => {
-    const res = await get(server.port, `/${server.secret}/index.html`, {}, 'POST');
+    const res = await get(server.port, `/index.html`, {}, 'POST');
     expect(res.status).toBe(405);
   });
 
@@ -158,9 +146,11 @@ describe('PageServer', () => {
 
     it.each([
       ['no secret', (s: PageServer) => [s.mediaPort, '/zil.mp3']],
-      ['the pages\' secret', (s: PageServer) => [s.mediaPort, `/${s.secret}/zil.mp3`]],
+      ['a wrong secret', (s: PageServer) => [s.mediaPort, `/${'0'.repeat(32)}/zil.mp3`]],
+      ['the secret as a prefix of a longer segment', (s: PageServer) => [s.mediaPort, `/${s.mediaSecret}x/zil.mp3`]],
+      ['the secret not first', (s: PageServer) => [s.mediaPort, `/a/${s.mediaSecret}/zil.mp3`]],
       ['the pages\' port', (s: PageServer) => [s.port, `/${s.mediaSecret}/zil.mp3`]],
-      ['the old route beside the pages', (s: PageServer) => [s.port, `/${s.secret}/media/zil.mp3`]],
+      ['the old route beside the pages', (s: PageServer) => [s.port, '/media/zil.mp3']],
     ] as const)('is not reached with %s', async (_label, where) => {
       const [port, path] = where(server) as [number, string];
       const res = await get(port, path);
@@ -172,7 +162,6 @@ describe('PageServer', () => {
       expect(server.mediaOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(server.mediaOrigin).not.toBe(server.origin);
       expect(server.mediaSecret).toMatch(/^[0-9a-f]{32}$/);
-      expect(server.mediaSecret).not.toBe(server.secret);
       expect(server.mediaUrl('ders notu#1.pdf')).toBe(`${server.mediaOrigin}/${server.mediaSecret}/ders%20notu%231.pdf`);
     });
 
@@ -197,27 +186,24 @@ describe('PageServer', () => {
     writeFileSync(join(root, 'other.html'), policy);
     const csp = await PageServer.start({ root });
     try {
-      const start = (await get(csp.port, `/${csp.secret}/`)).body.toString();
+      const start = (await get(csp.port, '/')).body.toString();
       expect(start).toBe(policy.split('zorvik-media:').join(csp.mediaOrigin));
       expect(start).not.toContain(csp.origin);
-      expect((await get(csp.port, `/${csp.secret}/other.html`)).body.toString()).toBe(policy);
+      expect((await get(csp.port, '/other.html')).body.toString()).toBe(policy);
     } finally {
       await csp.close();
     }
   });
 
-  it('answers the blank page without the secret, and nothing else', async () => {
-    const blank = server.blankUrl('zorvik-boot', '#102030');
-    expect(blank).not.toContain(server.secret);
-    const res = await get(server.port, blank.slice(server.origin.length));
+  it('answers the blank page in the colour asked for', async () => {
+    const res = await get(server.port, server.blankUrl('zorvik-boot', '#102030').slice(server.origin.length));
     expect(res.status).toBe(200);
     expect(res.body.toString()).toContain('background:#102030');
-    expect((await get(server.port, '/__zorvik/index.html')).status).toBe(403);
-    expect((await get(server.port, '/__zorvik/blank/../index.html')).status).toBe(403);
+    expect((await get(server.port, '/__zorvik/other')).status).toBe(404);
   });
 
   it('builds page addresses with the role and escapes the blank page title', async () => {
-    expect(server.pageUrl('toolbar')).toBe(`${server.base}/index.html?role=toolbar&media=${encodeURIComponent(server.mediaBase)}`);
+    expect(server.pageUrl('toolbar')).toBe(`${server.origin}/index.html?role=toolbar`);
     const blank = await get(server.port, server.blankUrl('<x>&"y"', 'red;}body{').slice(server.origin.length));
     expect(blank.status).toBe(200);
     expect(blank.body.toString()).toContain('<title>&lt;x&gt;&amp;&quot;y&quot;</title>');
@@ -227,7 +213,7 @@ describe('PageServer', () => {
   it('loads pages from the development server when one is given', async () => {
     const dev = await PageServer.start({ root: dir, devServer: 'http://127.0.0.1:5173/' });
     try {
-      expect(dev.pageUrl('lock')).toBe(`http://127.0.0.1:5173/?role=lock&media=${encodeURIComponent(dev.mediaBase)}`);
+      expect(dev.pageUrl('lock')).toBe('http://127.0.0.1:5173/?role=lock');
       expect(dev.pageOrigin).toBe('http://127.0.0.1:5173');
       expect(dev.mediaUrl('zil.mp3')).toBe(`${dev.mediaBase}zil.mp3`);
     } finally {

@@ -1,9 +1,10 @@
 // The loopback servers the board's windows load their pages and media from: pages on one port, hub
 // media on another, so a media document never shares the pages' origin (and never gets the bridge,
-// which answers only that origin). Every path on either starts with a secret of its own drawn at each
-// start, so other local programs (and pages of other origins) cannot read it. The one exception is the
-// blank page every window opens with: it carries nothing, and keeps the secret off the browser's
-// command line and out of window titles.
+// which answers only that origin). The pages are the built bundle, as readable on disk as here: their
+// addresses carry nothing secret, so neither the browser's command line nor a window title (a window
+// shows its address until the page has given a title) ever holds one. Every media path starts with a
+// secret drawn at each start, which pages get over the pipe (in the bridge script), so other local
+// programs and pages of other origins cannot read hub media.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { open, readFile, realpath, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -93,7 +94,7 @@ export function mediaHeaders(contentType: string): Record<string, string> {
 const COMMON_HEADERS = {
   'Cache-Control': 'no-cache',
   'X-Content-Type-Options': 'nosniff',
-  // The secret is in every path: never hand it to another site in a Referer.
+  // The media secret is in every media path: never hand it to another site in a Referer.
   'Referrer-Policy': 'no-referrer',
 } as const;
 
@@ -104,7 +105,7 @@ export class PageServer {
   private readonly devServer: URL | null;
 
   private constructor(
-    private readonly server: Server, readonly secret: string, readonly port: number,
+    private readonly server: Server, readonly port: number,
     private readonly mediaServer: Server, readonly mediaSecret: string, readonly mediaPort: number,
     options: PageServerOptions,
   ) {
@@ -139,14 +140,14 @@ export class PageServer {
       mediaServer.close();
       throw err;
     }
-    self = new PageServer(server, randomBytes(16).toString('hex'), port, mediaServer, randomBytes(16).toString('hex'), mediaPort, options);
+    self = new PageServer(server, port, mediaServer, randomBytes(16).toString('hex'), mediaPort, options);
     return self;
   }
 
   /** http://127.0.0.1:{port} */
   get origin(): string { return `http://127.0.0.1:${this.port}`; }
-  /** The origin with the secret: every address of this server starts with it. */
-  get base(): string { return `${this.origin}/${this.secret}`; }
+  /** Every page address starts with this. */
+  get base(): string { return this.origin; }
   get development(): boolean { return this.devServer !== null; }
   /** Origin of the pages: the development server's in a development run, else this server's. */
   get pageOrigin(): string { return this.devServer ? this.devServer.origin : this.origin; }
@@ -155,19 +156,18 @@ export class PageServer {
   pageUrl(role: string, query: Record<string, string> = {}): string {
     const url = this.devServer ? new URL(this.devServer.href) : new URL(`${this.base}/${this.startPage.split('/').map(encodeURIComponent).join('/')}`);
     url.searchParams.set('role', role);
-    url.searchParams.set('media', this.mediaBase);
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
     return url.href;
   }
 
   /** http://127.0.0.1:{media port}: media documents live here, apart from the pages. */
   get mediaOrigin(): string { return `http://127.0.0.1:${this.mediaPort}`; }
-  /** Every media address starts with this (ends with "/"); pages get it in their address. */
+  /** Every media address starts with this (ends with "/"); pages get it from the bridge script, never in an address. */
   get mediaBase(): string { return `${this.mediaOrigin}/${this.mediaSecret}/`; }
 
   mediaUrl(name: string): string { return `${this.mediaBase}${encodeURIComponent(name)}`; }
 
-  /** The blank page of one colour: no secret in it, as it is the browser's start address and a window title. */
+  /** The blank page of one colour: the browser's start address, and each new window's first page. */
   blankUrl(title: string, background?: string | null): string {
     const q = new URLSearchParams({ title, bg: colourOrDefault(background) });
     return `${this.origin}/__zorvik/blank?${q.toString()}`;
@@ -176,7 +176,7 @@ export class PageServer {
   setMediaResolver(resolver: MediaResolver | null): void { this.mediaResolver = resolver; }
 
   /** Replaces the secret in a text (addresses for logs) so it never reaches a log line. */
-  redact(text: string): string { return text.split(this.secret).join('…').split(this.mediaSecret).join('…'); }
+  redact(text: string): string { return text.split(this.mediaSecret).join('…'); }
 
   async close(): Promise<void> {
     await Promise.all([this.server, this.mediaServer].map((server) => new Promise<void>((resolveClose) => {
@@ -207,9 +207,8 @@ export class PageServer {
       return;
     }
     const segments = rawPath.slice(1).split('/');
-    if (!PageServer.matches(segments.shift(), this.secret)) return this.fail(res, 403);
-    // "/{secret}" and "/{secret}/" are the start page; any other folder is not listed.
-    if (segments.length === 0 || (segments.length === 1 && segments[0] === '')) segments.splice(0, segments.length, ...this.startPage.split('/'));
+    // "/" is the start page; any other folder is not listed.
+    if (segments.length === 1 && segments[0] === '') segments.splice(0, segments.length, ...this.startPage.split('/'));
     const names = safeSegments(segments);
     if (!names) return this.fail(res, 404);
     const rootReal = await realpath(this.root).catch(() => null);

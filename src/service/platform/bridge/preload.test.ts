@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { buildPreload } from './preload';
 
 const BINDING = 'zb_test';
+// Handed to the pages in the script itself: never part of an address or a window title.
+const MEDIA_BASE = 'http://127.0.0.1:40124/0123456789abcdef0123456789abcdef/';
 const INBOUND = 'zi_test';
 
 interface FakeKeyEvent {
@@ -39,7 +41,7 @@ function page(options: { search?: string; development?: boolean; top?: boolean; 
   const ctx = vm.createContext(sandbox);
   if (options.top !== false) vm.runInContext('globalThis.top = globalThis', ctx);
   else vm.runInContext('globalThis.top = {}', ctx);
-  vm.runInContext(buildPreload({ bindingName: BINDING, inboundName: INBOUND, development: options.development ?? false }), ctx);
+  vm.runInContext(buildPreload({ bindingName: BINDING, inboundName: INBOUND, development: options.development ?? false, mediaBase: MEDIA_BASE }), ctx);
   const run = <T,>(code: string): T => vm.runInContext(code, ctx) as T;
   return {
     ctx, sent, run, thrownLater,
@@ -77,6 +79,8 @@ describe('preload: the global zorvik', () => {
     for (const ns of ['browser', 'tools', 'attendance', 'rtc']) expect(p.run(`Object.isFrozen(zorvik.${ns})`)).toBe(true);
     p.run('try { zorvik.role = "lock"; } catch (e) {} try { zorvik.getState = null; } catch (e) {} try { globalThis.zorvik = {}; } catch (e) {}');
     expect(p.run('zorvik.role')).toBe('tools');
+    p.run('try { zorvik.mediaBase = "http://evil.example/"; } catch (e) {}');
+    expect(p.run('zorvik.mediaBase')).toBe(MEDIA_BASE);
     expect(p.run('typeof zorvik.getState')).toBe('function');
     expect(p.run(`typeof globalThis[${JSON.stringify(BINDING)}]`)).toBe('undefined');
     expect(p.run(`Object.keys(globalThis).includes(${JSON.stringify(INBOUND)})`)).toBe(false);
@@ -151,7 +155,7 @@ describe('preload: the global zorvik', () => {
     const shape = p.run<string>(`JSON.stringify(Object.fromEntries(Object.entries(zorvik).map(([k, v]) =>
       [k, typeof v === 'object' ? Object.keys(v).sort() : typeof v])))`);
     expect(JSON.parse(shape)).toEqual({
-      role: 'string',
+      role: 'string', mediaBase: 'string',
       getState: 'function', onState: 'function', onBell: 'function', onToast: 'function', onAdminRequest: 'function',
       unlockWithCode: 'function', lockNow: 'function', dismissNotification: 'function', cancelShutdown: 'function',
       verifyAdminPin: 'function', saveSetup: 'function', adminAction: 'function', totpEnrollment: 'function', totpCheck: 'function',

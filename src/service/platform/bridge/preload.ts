@@ -11,6 +11,8 @@ export interface PreloadOptions {
   inboundName: string;
   /** Development runs keep the developer-tools shortcuts. */
   development: boolean;
+  /** Base address of hub media (with its secret): handed to pages here, never in an address or a title. */
+  mediaBase?: string;
 }
 
 /** Roles whose windows cover the screen while locked; they also lose the browser's navigation keys. */
@@ -119,7 +121,7 @@ function methodSource(m: Method): string {
   }
 }
 
-function apiSource(): string {
+function apiSource(mediaBase: string): string {
   const top: string[] = [];
   const spaces = new Map<string, string[]>();
   for (const [name, m] of Object.entries(METHODS)) {
@@ -131,7 +133,7 @@ function apiSource(): string {
     spaces.set(space, list);
   }
   for (const [space, list] of spaces) top.push(`${space}: freeze({ ${list.join(',\n    ')} })`);
-  return `freeze({ role: role,\n  ${top.join(',\n  ')} })`;
+  return `freeze({ role: role, mediaBase: ${JSON.stringify(mediaBase)},\n  ${top.join(',\n  ')} })`;
 }
 
 /** The preload script's source. Baked in: the binding and inbound names, the key table, the development flag. */
@@ -278,7 +280,7 @@ if (typeof g.addEventListener === 'function') {
 }
 
 defineProperty(g, 'zorvik', {
-  value: ${apiSource()},
+  value: ${apiSource(options.mediaBase ?? '')},
   enumerable: true, writable: false, configurable: false,
 });
 })();

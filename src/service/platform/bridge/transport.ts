@@ -12,6 +12,8 @@ export interface BridgeTransportOptions {
   cdp: CdpConnection;
   /** Origin the pages are served from (the page server's, or the development server's). */
   pageOrigin: string;
+  /** Base address of hub media, given to pages in the bridge script. */
+  mediaBase?: string;
   development: boolean;
   /** Fixed names for tests; random per launch otherwise. */
   bindingName?: string;
@@ -78,7 +80,7 @@ export class BridgeTransport {
     this.pageOrigin = options.pageOrigin;
     this.bindingName = options.bindingName ?? randomName('zb');
     this.inboundName = options.inboundName ?? randomName('zi');
-    this.preload = buildPreload({ bindingName: this.bindingName, inboundName: this.inboundName, development: options.development });
+    this.preload = buildPreload({ bindingName: this.bindingName, inboundName: this.inboundName, development: options.development, mediaBase: options.mediaBase });
     const cdp = this.cdp;
     this.offs.push(
       cdp.on('Runtime.executionContextCreated', (p, sessionId) => { if (sessionId) this.contextsOf(sessionId).set(p.context.id, this.contextInfo(p.context)); }),

@@ -15,6 +15,8 @@ import { launchChromium, type BrowserGraphics, type BrowserNetwork, type Launche
 /** What the browser needs of the page server. */
 export interface PageSource {
   readonly pageOrigin: string;
+  /** Base address of hub media (secret included): handed to pages over the pipe only. */
+  readonly mediaBase: string;
   blankUrl(title: string, background?: string | null): string;
   redact(text: string): string;
 }
@@ -138,7 +140,7 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
     this.launched = launched;
     const cdp = launched.cdp;
     this.transportRef?.dispose();
-    this.transportRef = new BridgeTransport({ cdp, pageOrigin: this.options.pages.pageOrigin, development: this.options.development });
+    this.transportRef = new BridgeTransport({ cdp, pageOrigin: this.options.pages.pageOrigin, mediaBase: this.options.pages.mediaBase, development: this.options.development });
     void launched.exited.then((info) => {
       this.pendingOpen?.reject(new Error('browser exited'));
       this.pendingOpen = null;
