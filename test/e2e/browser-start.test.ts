@@ -180,6 +180,27 @@ describe('the running board\'s browser', () => {
     await eventually(async () => (await lock.evaluate<{ locked?: boolean }>('zorvik.getState()').catch(() => null))?.locked === true, 10_000);
   });
 
+  // With the GPU process and the network service inside the browser process, a renderer or a browser
+  // that dies still comes back covering the display (times printed, measured loosely).
+  it.each([
+    ['the lock page\'s renderer', (b: BoardUnderTest) => processTree(b.desktop.browserPid!).filter((pid) => /--type=renderer/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')))],
+    ['the browser', (b: BoardUnderTest) => [b.desktop.browserPid!]],
+  ] as const)('recovers the lock screen when %s is killed', async (label, victims) => {
+    const covered = () => {
+      const lock = b.board.windows.primary();
+      return !!lock?.visible() && lock.loaded() && xtool(b.x, 'xdotool', ['search', '--onlyvisible', '--name', '^Zorvik$']) !== '';
+    };
+    await eventually(covered, 15_000);
+    const before = b.board.windows.primary();
+    const pids = victims(b);
+    expect(pids.length).toBeGreaterThan(0);
+    const t0 = Date.now();
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    await eventually(() => b.board.windows.primary() !== before || !before?.loaded(), 5000, 20);
+    await eventually(covered, 15_000, 20);
+    console.log(`lock screen back ${Date.now() - t0} ms after ${label} was killed`);
+  });
+
   // Both go to the dead loopback proxy and fail there at once: nothing is sent off the machine.
   it.each([
     ['an IP literal', 'http://192.0.2.1/'],
