@@ -9,6 +9,7 @@ import { log } from './core/log';
 import type { BoardPaths } from './core/paths';
 import { SystemCommands, type CommandRunner } from './kiosk/system-commands';
 import { kioskForm, LOCK_BACKGROUND } from './kiosk/window-manager';
+import { networkFromEnv } from './platform/chromium/launcher';
 import { LinuxDesktop, LinuxWindow } from './platform/linux-desktop';
 import { PageServer, devServerFromEnv } from './platform/page-server';
 import { coverScreen, type StartCover } from './platform/x11/start-cover';
@@ -112,9 +113,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   }
   let desktop: LinuxDesktop;
   try {
-    // Trial runs and tests keep the browser on loopback; an installed board resolves names normally.
-    const network = env.ZORVIK_LOOPBACK_ONLY === '1' ? 'loopback' : 'open';
-    desktop = await LinuxDesktop.start({ pages, profileDir: join(options.paths.data, 'browser'), development, env, network });
+    desktop = await LinuxDesktop.start({ pages, profileDir: join(options.paths.data, 'browser'), development, env, network: networkFromEnv(env) });
   } catch (err) {
     await pages.close().catch(() => {});
     await cover?.remove();

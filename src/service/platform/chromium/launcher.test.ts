@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_SOCKET_FOLDER } from '../socket-folder';
-import { chromiumArgs, chromiumPaths, DEAD_PROXY, DEFAULT_BINARY, detectGraphics, findChromium, hostResolverRules, prepareProfile, type BrowserGraphics, type BrowserNetwork } from './launcher';
+import { chromiumArgs, chromiumPaths, DEAD_PROXY, DEFAULT_BINARY, detectGraphics, findChromium, hostResolverRules, networkFromEnv, prepareProfile, type BrowserGraphics, type BrowserNetwork } from './launcher';
 
 describe('findChromium', () => {
   const PATH = '/opt/a:/usr/bin:relative/dir';
@@ -88,6 +88,18 @@ describe('chromiumArgs', () => {
 
   it('adds only well-formed host names to the resolver rules', () => {
     expect(hostResolverRules(['hub.okul.local', 'x, MAP * 1.2.3.4'])).toBe('MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost, EXCLUDE hub.okul.local');
+  });
+});
+
+describe('networkFromEnv', () => {
+  it.each([
+    [{ ZORVIK_LOOPBACK_ONLY: '1' }, 'loopback'],
+    [{ ZORVIK_LOOPBACK_ONLY: '1', ZORVIK_DRY_COMMANDS: '0' }, 'loopback'],
+    [{}, 'open'],
+    [{ ZORVIK_LOOPBACK_ONLY: '0' }, 'open'],
+    [{ ZORVIK_DRY_COMMANDS: '1' }, 'open'],
+  ] as const)('%j → %s', (env, expected) => {
+    expect(networkFromEnv(env)).toBe(expected);
   });
 });
 

@@ -45,6 +45,11 @@ export function findChromium(setting?: string | null, env: NodeJS.ProcessEnv = p
  */
 export type BrowserNetwork = 'open' | 'loopback';
 
+/** Trial runs and tests say `ZORVIK_LOOPBACK_ONLY=1`; an installed board (no such setting) resolves names normally. */
+export function networkFromEnv(env: NodeJS.ProcessEnv): BrowserNetwork {
+  return env.ZORVIK_LOOPBACK_ONLY === '1' ? 'loopback' : 'open';
+}
+
 /** How the browser draws: "software" where no GPU is usable (fewer processes are then worth more). */
 export type BrowserGraphics = 'gpu' | 'software';
 
