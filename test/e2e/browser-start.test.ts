@@ -180,6 +180,28 @@ describe('the running board\'s browser', () => {
     await eventually(async () => (await lock.evaluate<{ locked?: boolean }>('zorvik.getState()').catch(() => null))?.locked === true, 10_000);
   });
 
+  // The pages' content policy names the media origin (put in by the page server) and never their own.
+  it.each([
+    ['a media document', false, (b: BoardUnderTest) => b.pages.mediaUrl('belge.pdf')],
+    ['a page of the pages\' own origin', true, (b: BoardUnderTest) => b.pages.pageUrl('lock')],
+  ] as const)('has the lock page frame %s (refused: %s)', async (_label, refused, address) => {
+    const file = b.board.media.path('belge.pdf')!;
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, '%PDF-1.4\n%%EOF\n');
+    const lock = b.board.windows.primary()!;
+    await eventually(() => lock.loaded(), 10_000);
+    const violations = await lock.evaluate<string[]>(`new Promise((resolve) => {
+      const seen = [];
+      document.addEventListener('securitypolicyviolation', (e) => { if (e.effectiveDirective === 'frame-src') seen.push(e.blockedURI); });
+      const frame = document.createElement('iframe');
+      frame.style.display = 'none';
+      frame.src = ${JSON.stringify(address(b))};
+      document.body.appendChild(frame);
+      setTimeout(() => { frame.remove(); resolve(seen); }, 1000);
+    })`);
+    expect(violations.length > 0).toBe(refused);
+  });
+
   // With the GPU process and the network service inside the browser process, a renderer or a browser
   // that dies still comes back covering the display (times printed, measured loosely).
   it.each([

@@ -168,7 +168,7 @@ describe('PageServer', () => {
     it.each([
       ['duyuru.html', 'sandbox'],
       ['sekil.svg', 'sandbox'],
-      ['belge.pdf', undefined],
+      ['belge.pdf', 'sandbox'],
       ['resim.png', undefined],
       ['zil.mp3', undefined],
     ])('confines %s with the content policy %s', async (name, policy) => {

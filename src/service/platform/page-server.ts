@@ -84,8 +84,11 @@ export function blankPage(title: string, background?: string | null): string {
 /** The token of the media origin in the start page's content policy; replaced by the real origin when served. */
 export const MEDIA_ORIGIN_TOKEN = 'zorvik-media:';
 
-/** Documents that could run or link anything are confined: a unique origin, no scripts, no forms, no pop-ups. */
-const SANDBOXED_TYPES = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i;
+/**
+ * Documents that could run or link anything are confined: a unique origin, no scripts, no forms, no pop-ups.
+ * PDFs too: the browser's viewer still shows them so, framed or not.
+ */
+const SANDBOXED_TYPES = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|application\/pdf)\b/i;
 
 export function mediaHeaders(contentType: string): Record<string, string> {
   return SANDBOXED_TYPES.test(contentType) ? { 'Content-Security-Policy': 'sandbox' } : {};
