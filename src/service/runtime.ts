@@ -113,7 +113,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   }
   let desktop: LinuxDesktop;
   try {
-    desktop = await LinuxDesktop.start({ pages, profileDir: join(options.paths.data, 'browser'), development, env, network: networkFromEnv(env) });
+    desktop = await LinuxDesktop.start({ pages, profileDir: join(options.paths.data, 'browser'), development, env, network: networkFromEnv(env), ownXids: () => cover?.windows() ?? [] });
   } catch (err) {
     await pages.close().catch(() => {});
     await cover?.remove();

@@ -595,6 +595,8 @@ export interface LinuxDesktopOptions {
   profileDir: string;
   /** The X11 side; connected to $DISPLAY when not given (and then closed with the desktop). */
   x11?: X11Port;
+  /** X windows of the board outside the browser (the start cover): the lock windows' watch counts them as ours. */
+  ownXids?: () => number[];
   /** Browser binary setting; see findChromium. */
   chromium?: string | null;
   development?: boolean;
@@ -845,6 +847,7 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
   ourXids(): number[] {
     const xids = [...this.byXid.keys()];
     if (this.bootstrapXid) xids.push(this.bootstrapXid);
+    xids.push(...(this.options.ownXids?.() ?? []));
     return xids;
   }
 

@@ -7,6 +7,8 @@ import { log } from '../../core/log';
 import { XConnection } from './connection';
 
 export interface StartCover {
+  /** The cover's own X window while it is up (none after `remove`): a window of ours, never an intruder. */
+  windows(): number[];
   /**
    * Takes the cover away and closes its connection; safe to call more than once. The windows named
    * get the cover's colour as their X background first: the X server fills what the cover uncovers
@@ -63,6 +65,7 @@ export async function coverScreen(displayName: string | undefined, colour: strin
   }
   let removed = false;
   return {
+    windows: () => (removed ? [] : [wid]),
     async remove(windows = []) {
       if (removed) return;
       removed = true;
