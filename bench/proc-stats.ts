@@ -128,30 +128,37 @@ export function othersRunning(program: string, ours: readonly number[]): number 
 
 /**
  * Processor time of a changing set of processes over a window. Each process counts from its value
- * at the first sample, or from zero when it appeared later (it was born inside the window); a
- * process that ended keeps what it had used at its last sample.
+ * at the first sample, or from zero when it appeared later (it was born inside the window). A
+ * process that ended was reaped by its parent: when that parent is in the set, its children's times
+ * carry the ended process's whole life, so the ended process itself adds nothing but takes off what
+ * it had used before the window; otherwise it keeps what it had used at its last sample.
  */
 export class CpuMeter {
   private readonly first = new Map<string, number>();
-  private readonly last = new Map<string, number>();
-  private started = false;
+  private readonly last = new Map<string, { used: number; ppid: number; round: number }>();
+  private round = 0;
 
   sample(pids: readonly number[]): void {
+    this.round++;
     for (const pid of pids) {
       const stat = readStat(pid);
       if (!stat) continue;
       const key = `${stat.pid}:${stat.start}`;
       const used = stat.ticks + stat.childTicks;
-      if (!this.first.has(key)) this.first.set(key, this.started ? 0 : used);
-      this.last.set(key, used);
+      if (!this.first.has(key)) this.first.set(key, this.round > 1 ? 0 : used);
+      this.last.set(key, { used, ppid: stat.ppid, round: this.round });
     }
-    this.started = true;
   }
 
   /** Processor seconds used between the first and the last sample. */
   seconds(): number {
+    const live = new Set([...this.last].filter(([, l]) => l.round === this.round).map(([key]) => Number(key.split(':')[0])));
     let ticks = 0;
-    for (const [key, used] of this.last) ticks += used - (this.first.get(key) ?? 0);
+    for (const [key, l] of this.last) {
+      const first = this.first.get(key) ?? 0;
+      const reapedByMember = l.round < this.round && live.has(l.ppid);
+      ticks += reapedByMember ? -first : l.used - first;
+    }
     return ticks / CLOCK_TICKS;
   }
 }
