@@ -1,5 +1,5 @@
 // Page bridge channels and the shape of the global `zorvik` object that every page receives.
-import type { BoardState } from './state';
+import type { StateMessage } from './state';
 import type { BellEvent, ResultRecord } from './records';
 
 export const CHANNELS = {
@@ -71,8 +71,10 @@ export interface ZorvikBridge {
   readonly role: string;
   /** Base address of hub media (ends with "/"); empty where there is none. */
   readonly mediaBase: string;
-  getState(): Promise<BoardState>;
-  onState(listener: Listener<BoardState>): Unsubscribe;
+  /** The current snapshot; its configuration is left out when `configRev` names the one in force. */
+  getState(configRev?: number): Promise<StateMessage>;
+  /** Every pushed snapshot; the configuration comes with the first one after it changed. */
+  onState(listener: Listener<StateMessage>): Unsubscribe;
   onBell(listener: Listener<BellEvent>): Unsubscribe;
   onToast(listener: Listener<string>): Unsubscribe;
   onAdminRequest(listener: Listener<void>): Unsubscribe;

@@ -101,6 +101,15 @@ export interface BoardState {
 }
 
 /**
+ * What the bridge carries: the snapshot without its configuration, which is the bulk of it (a
+ * school's timetable alone is thousands of entries) and changes seldom. `config_rev` names the
+ * configuration in force; `config` comes along only when the receiver may not hold that one: in
+ * the first push after a change, and in an answer to a page that named another revision (or none).
+ * Pages keep the last configuration they were given and rebuild the whole `BoardState` from it.
+ */
+export type StateMessage = Omit<BoardState, 'config'> & { config_rev: number; config?: BoardConfig };
+
+/**
  * Whether the snapshot carries an unlock QR code: there must be a mobile key to unlock with and a way
  * for the phone's request to reach the board (the hub, or the hub's cloud relay with an address).
  */

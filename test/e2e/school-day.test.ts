@@ -90,7 +90,7 @@ async function applyConfig(b: BoardUnderTest, doc: Record<string, unknown>): Pro
   const id = (doc.theme as { id: string }).id;
   const auto = (doc.lock as { auto_lock_on_bell: boolean }).auto_lock_on_bell;
   await eventually(async () => (await lockWindow(b).evaluate(
-    `window.__last?.config.theme.id === ${JSON.stringify(id)} && window.__last?.config.lock.auto_lock_on_bell === ${auto}`)) === true, 5000, 50);
+    `window.__config?.theme.id === ${JSON.stringify(id)} && window.__config?.lock.auto_lock_on_bell === ${auto}`)) === true, 5000, 50);
   await sleep(350);
 }
 
@@ -133,7 +133,7 @@ describe('the school day on a board', () => {
       && (await lockWindow(b).evaluate('!window.__before_reload && !!document.querySelector(".lk-screen")')), 20_000);
     expect(await lockWindow(b).evaluate('document.querySelectorAll(".lk-modal").length')).toBe(0);
     // Everything the page receives, for the checks below.
-    await lockWindow(b).evaluate('window.__bells = []; zorvik.onBell((e) => window.__bells.push(e)); zorvik.onState((s) => { window.__last = s; }); true');
+    await lockWindow(b).evaluate('window.__bells = []; zorvik.onBell((e) => window.__bells.push(e)); zorvik.onState((s) => { window.__last = s; if (s.config) window.__config = s.config; }); true');
     await applyConfig(b, schoolConfig());
     await schoolTime(b, '07:30:00');
   });

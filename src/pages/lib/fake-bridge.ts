@@ -1,7 +1,7 @@
 // A bridge that serves a fixed sample state: the showcase scenes and the dev server's plain-browser fallback.
 import type { ZorvikBridge } from '../../common/bridge';
 import type { BellEvent, ResultRecord } from '../../common/records';
-import type { BoardState } from '../../common/state';
+import type { BoardState, StateMessage } from '../../common/state';
 
 export interface FakeBridgeSetup {
   role: string;
@@ -40,7 +40,9 @@ class Channel<T> {
 
 export function createFakeBridge(setup: FakeBridgeSetup): FakeBridge {
   let state = setup.state;
-  const states = new Channel<BoardState>();
+  // Every message carries its configuration: a sample scene has no bulk to save.
+  const message = (s: BoardState): StateMessage => ({ ...s, config_rev: 0 });
+  const states = new Channel<StateMessage>();
   const bells = new Channel<BellEvent>();
   const toasts = new Channel<string>();
   const admin = new Channel<void>();
@@ -52,7 +54,7 @@ export function createFakeBridge(setup: FakeBridgeSetup): FakeBridge {
   return {
     role: setup.role,
     mediaBase: '',
-    getState: async () => state,
+    getState: async () => message(state),
     onState: states.on,
     onBell: bells.on,
     onToast: toasts.on,
@@ -79,7 +81,7 @@ export function createFakeBridge(setup: FakeBridgeSetup): FakeBridge {
     rtc: { onEvent: rtc.on, signal: () => {}, sfu: () => Promise.reject(new Error('Yetkisiz')), input: () => {} },
     pushState(next) {
       state = next;
-      states.emit(next);
+      states.emit(message(next));
     },
     bell: (event) => bells.emit(event),
     toast: (message) => toasts.emit(message),

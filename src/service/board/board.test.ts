@@ -72,6 +72,38 @@ describe('Board', () => {
     expect(statePushes(lock)).toHaveLength(1);
   });
 
+  it('pushes the configuration with the first snapshot and the first after each change, and leaves it out of the others', async () => {
+    const { board, desktop } = makeBoard();
+    await board.start();
+    const lock = desktop.byRole('lock')[0]!;
+    const step = async (change: () => void) => { change(); await vi.advanceTimersByTimeAsync(30); };
+    await step(() => {});
+    await step(() => board.session.set('browserOpen', true));
+    await step(() => board.config.apply({ version: 7, org: { name: 'Yeni Okul' } }, 'dev', true));
+    await step(() => board.session.set('browserOpen', false));
+    // A change of the configuration inside a burst of other changes still brings it along.
+    await step(() => { board.session.set('shutdownAt', 1); board.config.apply({ version: 8 }, 'dev', true); board.session.set('shutdownAt', 2); });
+    await step(() => board.session.set('shutdownAt', null));
+    const seen = statePushes(lock).map((m) => m.payload as { config_rev: number; config?: { version: number } });
+    expect(seen.map((m) => [m.config_rev, m.config?.version ?? null])).toEqual([[1, 0], [1, null], [2, 7], [2, null], [3, 8], [3, null]]);
+  });
+
+  it.each([
+    { name: 'without a revision', held: [], config: true },
+    { name: 'with the revision in force', held: [2], config: false },
+    { name: 'with an older revision', held: [1], config: true },
+    { name: 'with a revision of no number', held: ['2'], config: true },
+  ])('getState $name: the configuration is included exactly when the page may not hold it', async ({ held, config }) => {
+    const { board, desktop } = makeBoard();
+    await board.start();
+    board.config.apply({ version: 7, lock: { admin_pin_hash: hashPin('1234') } }, 'dev', true);
+    const lock = desktop.byRole('lock')[0]!;
+    const answer = await desktop.bridge!({ window: lock, channel: CHANNELS.getState, args: held }) as Record<string, unknown>;
+    expect(answer).toMatchObject({ config_rev: 2, locked: true });
+    expect('config' in answer).toBe(config);
+    if (config) expect(answer.config).toMatchObject({ version: 7, lock: { admin_pin_hash: null } });
+  });
+
   it('the snapshot shows the unlock, never the PIN hash, and nulls the unlock fields while locked', async () => {
     const { board } = makeBoard();
     await board.start();

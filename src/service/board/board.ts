@@ -2,7 +2,7 @@
 // and publishes the state snapshot. Services are constructed in a fixed order and started in a
 // fixed order; the Board subscribes first, so its reactions come before those of later services.
 import { writeFileSync, rmSync } from 'node:fs';
-import type { BoardState, BoardPlatform } from '../../common/state';
+import type { BoardState, BoardPlatform, StateMessage } from '../../common/state';
 import type { NotificationRecord, ResultRecord } from '../../common/records';
 import { CHANNELS } from '../../common/bridge';
 import type { Clock, TimerHandle } from '../core/clock';
@@ -102,6 +102,10 @@ export class Board {
 
   private allowQuit = false;
   private pushTimer: TimerHandle | null = null;
+  /** Revision of the configuration in force, counted up at each change; pages hold the one they were given. */
+  private configRev = 1;
+  /** The revision the last push carried: the next push carries the configuration when it differs. */
+  private pushedRev = 0;
   private readonly clock: Clock;
   private readonly toasts: ToastGate;
   private readonly exit: (code: number) => void;
@@ -201,6 +205,7 @@ export class Board {
     await this.windows.init();
 
     const push = () => this.pushState();
+    this.config.on('change', () => { this.configRev++; });
     this.lock.on('change', push);
     this.session.on('change', push);
     this.config.on('change', push);
@@ -255,17 +260,27 @@ export class Board {
     this.pushState();
   }
 
-  /** One snapshot to every window, no later than 30 ms after the first change of a burst. */
+  /**
+   * One snapshot to every window, no later than 30 ms after the first change of a burst; the
+   * configuration goes with it only when it changed since the last push.
+   */
   pushState(): void {
     if (this.pushTimer) return;
     this.pushTimer = this.clock.after(PUSH_COALESCE_MS, () => {
       this.pushTimer = null;
       try {
-        this.windows.send(CHANNELS.state, this.state());
+        this.windows.send(CHANNELS.state, this.stateMessage(this.pushedRev));
+        this.pushedRev = this.configRev;
       } catch (err) {
         log.error('Durum gönderilemedi', err);
       }
     });
+  }
+
+  /** The snapshot as the bridge carries it: the configuration only for a holder of another revision than `heldRev`. */
+  stateMessage(heldRev?: number): StateMessage {
+    const { config, ...rest } = this.state();
+    return heldRev === this.configRev ? { ...rest, config_rev: this.configRev } : { ...rest, config_rev: this.configRev, config };
   }
 
   state(): BoardState {
@@ -393,7 +408,7 @@ export class Board {
   /** Installs the page channels of the board state, the lock screen and the administrator dialog. */
   registerIpc(desktop: Desktop): void {
     const ipc = this.ipc;
-    ipc.handle(CHANNELS.getState, () => this.state());
+    ipc.handle(CHANNELS.getState, (call) => this.stateMessage(typeof call.args[0] === 'number' ? call.args[0] : undefined));
     ipc.handle(CHANNELS.lockNow, () => { this.lock.lock('manual'); return null; });
     ipc.handle(CHANNELS.dismissNotification, () => { this.dismissNotification(); return null; });
     ipc.handle(CHANNELS.toolbarSize, (call) => {

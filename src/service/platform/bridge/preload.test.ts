@@ -97,6 +97,8 @@ describe('preload: the global zorvik', () => {
   // Every bridge method, its exact channel, and the arguments that go over the wire.
   const requests: [string, string, string, unknown[]][] = [
     ['getState()', 'zorvik:get-state', 'request', []],
+    ['getState(7)', 'zorvik:get-state', 'request', [7]],
+    ['getState("7")', 'zorvik:get-state', 'request', []],
     ['unlockWithCode("123456")', 'zorvik:unlock-code', 'request', ['123456']],
     ['lockNow()', 'zorvik:lock-now', 'request', []],
     ['dismissNotification()', 'zorvik:dismiss-notification', 'request', []],

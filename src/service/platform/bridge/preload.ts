@@ -66,7 +66,7 @@ type Method =
 // list as a JavaScript expression over `a` (the arguments the page passed).
 const C = CHANNELS;
 const METHODS: Record<string, Method> = {
-  getState: { kind: 'request', channel: C.getState, args: '[]' },
+  getState: { kind: 'request', channel: C.getState, args: "typeof a[0] === 'number' ? [a[0]] : []" },
   onState: { kind: 'subscribe', channel: C.state },
   onBell: { kind: 'subscribe', channel: C.bell },
   onToast: { kind: 'subscribe', channel: C.toast },
