@@ -12,16 +12,35 @@ export function useBoardState(): BoardState | null {
   return state;
 }
 
-/** Short enough that a display of seconds never skips one. */
-export const NOW_TICK_MS = 250;
+/** The screen clock's default tick: each whole second, so that a display of seconds advances every second. */
+export const NOW_TICK_MS = 1000;
 
-/** The screen clock: system time plus `offsetMs` (the hub's clock offset), renewed every `tickMs`. */
+/**
+ * Milliseconds from board time `boardNow` until the screen clock (`boardNow + offsetMs`) passes the next whole
+ * multiple of `tickMs`, a millisecond after it so that the new second is already there when the screen is built.
+ */
+export function untilNextTick(boardNow: number, offsetMs: number, tickMs: number): number {
+  const into = (((boardNow + offsetMs) % tickMs) + tickMs) % tickMs;
+  return tickMs - into + 1;
+}
+
+/**
+ * The screen clock: system time plus `offsetMs` (the hub's clock offset), renewed each time it passes a whole
+ * `tickMs` (a render a second by default, in step with the seconds it shows).
+ */
 export function useNow(offsetMs: number, tickMs: number = NOW_TICK_MS): number {
   const [, setTick] = useState(0);
   useEffect(() => {
-    const id = setInterval(() => setTick((n) => n + 1), tickMs);
-    return () => clearInterval(id);
-  }, [tickMs]);
+    let timer: ReturnType<typeof setTimeout>;
+    const arm = () => {
+      timer = setTimeout(() => {
+        setTick((n) => n + 1);
+        arm();
+      }, untilNextTick(Date.now(), offsetMs, tickMs));
+    };
+    arm();
+    return () => clearTimeout(timer);
+  }, [offsetMs, tickMs]);
   return Date.now() + offsetMs;
 }
 

@@ -1,5 +1,6 @@
 // A zone of the lock screen: the widgets of a list of kinds, in list order, all given the same inputs.
 import type { JSX } from 'preact';
+import { memo } from 'preact/compat';
 import type { WidgetKind } from '../../common/config';
 import type { BoardState } from '../../common/state';
 import { ClockWidget } from './ClockWidget';
@@ -31,6 +32,26 @@ export function widgetFor(kind: string): Widget | null {
   return Object.hasOwn(REGISTRY, kind) ? (REGISTRY[kind as WidgetKind] ?? null) : null;
 }
 
+/**
+ * How finely each widget reads the clock: the screen clock renews every second, and a widget is built again
+ * only when its own step of the clock has passed (or its snapshot or placement changed). Widgets not listed here,
+ * the information widgets among them, follow every second.
+ */
+const CLOCK_STEP_MS: Partial<Record<WidgetKind, number>> = {
+  clock: 60_000, timetable: 60_000, countdown: 60_000, org: Infinity, qr_unlock: Infinity,
+};
+
+interface SlotProps { kind: string; widget: Widget; state: BoardState; now: number; placement: Placement; onSecretTap?: () => void }
+
+const Slot = memo(
+  ({ widget: W, state, now, placement, onSecretTap }: SlotProps) => <W state={state} now={now} placement={placement} onSecretTap={onSecretTap} />,
+  (a, b) => {
+    const step = CLOCK_STEP_MS[a.kind as WidgetKind] ?? 1000;
+    return a.widget === b.widget && a.state === b.state && a.placement === b.placement && a.onSecretTap === b.onSecretTap
+      && Math.floor(a.now / step) === Math.floor(b.now / step);
+  },
+);
+
 export interface WidgetZoneProps {
   zone: Placement;
   kinds: readonly string[];
@@ -48,7 +69,7 @@ export function WidgetZone({ zone, kinds, state, now, onSecretTap }: WidgetZoneP
     <div class={`w-zone w-zone-${zone}`} style={style}>
       {kinds.map((kind, i) => {
         const Widget = widgetFor(kind);
-        return Widget ? <Widget key={`${i}:${kind}`} state={state} now={now} placement={zone} onSecretTap={onSecretTap} /> : null;
+        return Widget ? <Slot key={`${i}:${kind}`} kind={kind} widget={Widget} state={state} now={now} placement={zone} onSecretTap={onSecretTap} /> : null;
       })}
     </div>
   );

@@ -1,5 +1,6 @@
 // The lock screen of the primary display: the school's information, the ways to unlock, and the dialogs and
 // overlays above it. It is rebuilt from every snapshot and keeps its own dialogs while its window is hidden.
+import { memo } from 'preact/compat';
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { bridge } from '../../lib/bridge';
 import { useNow, useSecretTap, useToast } from '../../lib/hooks';
@@ -66,6 +67,7 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
     }
   };
   const closeCode = () => setCodeOpen(false);
+  const openCode = useCallback(() => setCodeOpen(true), []);
 
   const openBrowser = () => {
     // No address: the service opens the configured home page. A refusal is said in the toast strip.
@@ -103,7 +105,7 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
             <IconGlobe size={26} /> İnternet
           </button>
         )}
-        <UnlockPanel state={state} onCode={() => setCodeOpen(true)} />
+        <Unlock state={state} onCode={openCode} />
       </footer>
       <div class="lk-status">
         <span class={`lk-dot${state.hub.connected ? ' lk-dot-on' : ''}`} />
@@ -131,7 +133,11 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
   );
 }
 
-function Backdrop() {
+// The screen is built again at every tick of its clock (once a second); the parts that do not read the clock
+// are kept as they are unless their own inputs changed.
+const Unlock = memo(UnlockPanel);
+
+const Backdrop = memo(function Backdrop() {
   return (
     <div class="lk-backdrop" aria-hidden="true">
       <div class="lk-blob lk-blob-a" />
@@ -141,12 +147,12 @@ function Backdrop() {
       <div class="lk-shade" />
     </div>
   );
-}
+});
 
 // Beyond this many characters the title is set smaller, so an organisation name fits on one or two lines.
 const LONG_TITLE = 12;
 
-function Hero({ orgName, className, line }: { orgName: string; className: string; line: string }) {
+const Hero = memo(function Hero({ orgName, className, line }: { orgName: string; className: string; line: string }) {
   const { title, orgLine } = heroTexts(className, orgName);
   return (
     <div class="lk-hero">
@@ -160,4 +166,4 @@ function Hero({ orgName, className, line }: { orgName: string; className: string
       <div class="lk-hero-line">{line}</div>
     </div>
   );
-}
+});

@@ -1,0 +1,56 @@
+// The clock's breathing colon, stepped by a timer instead of a CSS animation: an endless CSS
+// animation keeps the browser drawing sixty frames a second however few steps it has, all day, on
+// boards that often have no graphics acceleration. Stepped here, the page draws a frame only when
+// the colon's opacity changes, and only the colon's own layer.
+
+/** One breath: from full to faint and back. */
+export const BREATH_MS = 2000;
+/** Steps per breath: six a second, still read as a fade. */
+export const BREATH_STEPS = 12;
+export const BREATH_STEP_MS = BREATH_MS / BREATH_STEPS;
+const FAINT = 0.2;
+
+/** The colon's opacity at `t` ms: 1 at the start of each breath, FAINT at its middle, held for a step at a time. */
+export function breathOpacity(t: number): number {
+  const step = Math.floor(((((t % BREATH_MS) + BREATH_MS) % BREATH_MS) * BREATH_STEPS) / BREATH_MS);
+  const phase = step / BREATH_STEPS;
+  const depth = phase <= 0.5 ? phase * 2 : (1 - phase) * 2;
+  return Math.round((1 - (1 - FAINT) * depth) * 1000) / 1000;
+}
+
+/** Milliseconds from `t` to the next step. */
+export function untilNextStep(t: number): number {
+  const steps = (t * BREATH_STEPS) / BREATH_MS;
+  return ((Math.floor(steps) + 1 - steps) * BREATH_MS) / BREATH_STEPS;
+}
+
+type Setter = (opacity: string) => void;
+const colons = new Set<Setter>();
+let timer: ReturnType<typeof setTimeout> | null = null;
+let shown = '';
+
+function step(): void {
+  const t = performance.now();
+  const opacity = String(breathOpacity(t));
+  // Several clocks on one page breathe together, from one timer; an unchanged value draws nothing.
+  if (opacity !== shown) {
+    shown = opacity;
+    for (const set of colons) set(opacity);
+  }
+  timer = setTimeout(step, untilNextStep(performance.now()) + 1);
+}
+
+/** Starts stepping `set` with the others; returns the stop. */
+export function breathe(set: Setter): () => void {
+  colons.add(set);
+  set(shown || String(breathOpacity(performance.now())));
+  if (timer === null) step();
+  return () => {
+    colons.delete(set);
+    if (colons.size === 0 && timer !== null) {
+      clearTimeout(timer);
+      timer = null;
+      shown = '';
+    }
+  };
+}

@@ -1,0 +1,57 @@
+// What a locked board costs while nobody touches it: the lock page draws no endless animation (the
+// clock's colon is stepped by a timer), and state pushes leave out a large configuration that the
+// page already holds, with the page still showing it after those pushes and after a reload.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LinuxWindow } from '../../src/service/platform/linux-desktop';
+import { timetable } from '../../bench/documents';
+import { eventually, sleep, startBoard, type BoardUnderTest } from '../support/board-runtime';
+
+const lockWindow = (b: BoardUnderTest) => b.board.windows.primary() as LinuxWindow;
+const ORG = 'Deneme Anadolu Lisesi';
+
+describe('a locked board left alone', () => {
+  let b: BoardUnderTest;
+  beforeAll(async () => {
+    b = await startBoard({ x: { width: 1280, height: 800 } });
+    await eventually(() => lockWindow(b)?.loaded(), 15_000);
+    // The clock in the header, as the default theme has it, and a school's whole timetable.
+    expect(b.board.config.apply({ version: 3, org: { name: ORG }, timetable: timetable(1600) }, 'dev', true)).toBe(true);
+    await eventually(async () => lockWindow(b).evaluate<boolean>(`document.body.innerText.includes(${JSON.stringify(ORG)})`), 10_000);
+  });
+  afterAll(async () => { await b?.stop(); });
+
+  it('runs no endless animation on the lock page, while the clock colon still fades', async () => {
+    const lock = lockWindow(b);
+    // The start-up splash has its own progress animation until it is gone.
+    await eventually(async () => lock.evaluate<boolean>("!document.getElementById('splash')"), 5000, 50);
+    const endless = await lock.evaluate<string[]>(`document.getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect && a.effect.getComputedTiming().iterations === Infinity)
+      .map((a) => a.animationName || 'unnamed')`);
+    expect(endless).toEqual([]);
+    const opacities = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      opacities.add(await lock.evaluate<string>(`document.querySelector('.w-clock-colon')?.style.opacity ?? 'no colon'`));
+      await sleep(170);
+    }
+    expect(opacities.has('no colon')).toBe(false);
+    expect(opacities.size).toBeGreaterThan(2);
+  });
+
+  it('pushes without the configuration once the page holds it, and the page keeps showing it, also after a reload', async () => {
+    const lock = lockWindow(b);
+    await lock.evaluate('window.__pushes = []; zorvik.onState((s) => window.__pushes.push({ config: "config" in s, shutdown: s.shutdown_at })); true');
+    b.board.session.set('shutdownAt', 4_102_444_800_000);
+    await eventually(async () => (await lock.evaluate<unknown[]>('window.__pushes')).length > 0, 5000, 50);
+    b.board.session.set('shutdownAt', null);
+    await eventually(async () => (await lock.evaluate<{ shutdown: number | null }[]>('window.__pushes')).some((p) => p.shutdown === null), 5000, 50);
+    const pushes = await lock.evaluate<{ config: boolean }[]>('window.__pushes');
+    expect(pushes.every((p) => !p.config)).toBe(true);
+    expect(await lock.evaluate(`document.body.innerText.includes(${JSON.stringify(ORG)})`)).toBe(true);
+    // A reloaded page holds no configuration: its first request brings it.
+    await lock.reload();
+    await eventually(async () => lock.evaluate<boolean>(`document.body.innerText.includes(${JSON.stringify(ORG)})`), 15_000, 100);
+    const answer = await lock.evaluate<{ config_rev: number; config?: unknown }>('zorvik.getState()');
+    expect(answer.config).toBeDefined();
+    expect(await lock.evaluate(`zorvik.getState(${answer.config_rev}).then((s) => "config" in s)`)).toBe(false);
+  });
+});
