@@ -39,8 +39,9 @@ function lockWindow(b: BoardUnderTest): LinuxWindow {
 async function bridgeRoundTrip(lock: LinuxWindow, calls: number): Promise<Pick<LinkFigures, 'bridgeP50' | 'bridgeP99' | 'calls' | 'answerBytes' | 'rawP99'>> {
   const result = await lock.evaluate<{ times: number[]; bytes: number }>(`(async () => {
     // Bounded in time as well, so that a slow bridge still answers within the evaluation's time-out.
+    const warm = performance.now() + 2000;
+    for (let i = 0; i < 50 && performance.now() < warm; i++) await zorvik.getState();
     const end = performance.now() + 10000;
-    for (let i = 0; i < 50 && performance.now() < end; i++) await zorvik.getState();
     const times = [];
     for (let i = 0; i < ${calls} && performance.now() < end; i++) {
       const t = performance.now();

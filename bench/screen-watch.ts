@@ -90,8 +90,9 @@ export async function watchScreen(display: string, width: number, height: number
     let o = 0;
     for (const y of rows) {
       const row = await captureRoot(conn, { x: 0, y, width, height: 1 });
+      const [r, b] = row.layout === 'bgrx' ? [2, 0] : [0, 2];
       for (let x = 0; x < width; x += 2, o += 3) {
-        rgb[o] = row.rgba[x * 4]!; rgb[o + 1] = row.rgba[x * 4 + 1]!; rgb[o + 2] = row.rgba[x * 4 + 2]!;
+        rgb[o] = row.pixels[x * 4 + r]!; rgb[o + 1] = row.pixels[x * 4 + 1]!; rgb[o + 2] = row.pixels[x * 4 + b]!;
       }
     }
     return { at, rgb };

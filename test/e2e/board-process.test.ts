@@ -1,7 +1,7 @@
 // The installed form as a process: single instance, refused quit requests, the administrator's
 // stop flag, and two displays that come and go.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,6 +47,13 @@ describe('the board process', () => {
     expect(await second.exited).toBe(0);
     await eventually(() => activeWindow(x) === lockXid(x), 3000);
     expect(first.child.exitCode).toBeNull();
+  });
+
+  it('has not loaded the image library: a board makes no picture until the hub asks for one', () => {
+    const maps = readFileSync(`/proc/${first.child.pid}/maps`, 'utf8');
+    // The native store is loaded at start, so the maps do list the service's own native modules.
+    expect(maps).toMatch(/better_sqlite3\.node/);
+    expect(maps).not.toMatch(/sharp|libvips/);
   });
 
   it('refuses SIGTERM, SIGINT and SIGHUP in its installed form and records each as tampering', async () => {

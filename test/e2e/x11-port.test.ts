@@ -10,6 +10,7 @@ import { XConnection } from '../../src/service/platform/x11/connection';
 import { MONITOR_SOURCES, readMonitors } from '../../src/service/platform/x11/displays';
 import { startXServer, type XServer } from '../support/x-server';
 import { setVncLayout } from '../support/vnc-layout';
+import { rgbaOf } from '../../src/service/platform/x11/capture';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -325,8 +326,9 @@ describe('X11 port on Xvfb with openbox', () => {
     await until(async () => JSON.stringify(await port.geometry(wid)) === JSON.stringify({ x: 100, y: 120, width: 200, height: 100 }), 'placement');
     await sleep(200);
     const image = await port.capture({ x: 90, y: 110, width: 220, height: 120 });
-    expect([image.width, image.height, image.rgba.length]).toEqual([220, 120, 220 * 120 * 4]);
-    const at = (px: number, py: number) => [...image.rgba.subarray((py * 220 + px) * 4, (py * 220 + px) * 4 + 4)];
+    expect([image.width, image.height, image.pixels.length]).toEqual([220, 120, 220 * 120 * 4]);
+    const rgba = rgbaOf(image);
+    const at = (px: number, py: number) => [...rgba.subarray((py * 220 + px) * 4, (py * 220 + px) * 4 + 4)];
     // Inside the window at both of its corners, then just outside it.
     expect(at(10, 10)).toEqual([0xd0, 0x1f, 0x3c, 255]);
     expect(at(209, 109)).toEqual([0xd0, 0x1f, 0x3c, 255]);
@@ -341,7 +343,7 @@ describe('X11 port on Xvfb with openbox', () => {
       const before = await port.capture(full);
       const { stdout } = await run('import', ['-window', 'root', '-depth', '8', 'rgba:-'], { env: server.env, encoding: 'buffer', maxBuffer: 64 << 20 });
       const after = await port.capture(full);
-      return before.rgba.equals(after.rgba) ? { ours: after.rgba, theirs: stdout } : null;
+      return before.pixels.equals(after.pixels) ? { ours: rgbaOf(after), theirs: stdout } : null;
     }, 'a still screen');
     expect(theirs.length).toBe(ours.length);
     expect(Buffer.compare(theirs, ours)).toBe(0);
@@ -470,7 +472,8 @@ describe('X11 port on Xvnc with two outputs', () => {
     await until(async () => (await port.geometry(wid)).x === 1400, 'placement on the right display');
     const image = await until(() => port.capture({ x: 1280, y: 0, width: 1280, height: 800 }).then((i) => {
       const o = (150 * 1280 + 200) * 4; // (1480, 150) on the screen
-      return i.rgba[o] === 0x20 && i.rgba[o + 1] === 0xc0 && i.rgba[o + 2] === 0x60 ? i : null;
+      const rgba = rgbaOf(i);
+      return rgba[o] === 0x20 && rgba[o + 1] === 0xc0 && rgba[o + 2] === 0x60 ? i : null;
     }), 'the window in the capture');
     expect([image.width, image.height]).toEqual([1280, 800]);
     await windows.destroy(wid);

@@ -6,16 +6,18 @@ import type { DisplayInfo, ScreenImage } from '../platform/types';
 import { createThumbnail, thumbnailHeight } from './thumbnail';
 
 /** A frame whose left half is red and right half blue, so scaling, channel order and orientation show. */
-function splitFrame(width: number, height: number): ScreenImage {
-  const rgba = Buffer.alloc(width * height * 4);
+function splitFrame(width: number, height: number, layout: ScreenImage['layout'] = 'bgrx'): ScreenImage {
+  const pixels = Buffer.alloc(width * height * 4);
+  const [red, blue] = layout === 'rgba' ? [0, 2] : [2, 0];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const o = (y * width + x) * 4;
-      if (x < width / 2) rgba[o] = 255; else rgba[o + 2] = 255;
-      rgba[o + 3] = 255;
+      pixels[o + (x < width / 2 ? red : blue)] = 255;
+      // The padding byte of a grab as the server sent it is not alpha: any value must do.
+      pixels[o + 3] = layout === 'rgba' ? 255 : 0;
     }
   }
-  return { width, height, rgba };
+  return { width, height, layout, pixels };
 }
 
 function fakeDesktop(displays: DisplayInfo[], capture?: (d: DisplayInfo) => Promise<ScreenImage>) {
@@ -42,12 +44,12 @@ function warnings(): string[] {
 }
 
 describe('thumbnail of the primary display', () => {
-  it.each([
-    [1920, 1080, 180],
-    [1280, 1024, 256],
-    [1024, 768, 240],
-  ])('a %i × %i display gives a 320-pixel-wide JPEG %i high', async (width, height, expected) => {
-    const desktop = fakeDesktop([fakeDisplay('HDMI-1', 0, width, height, true)]);
+  it.each<[number, number, number, ScreenImage['layout']]>([
+    [1920, 1080, 180, 'bgrx'],
+    [1280, 1024, 256, 'bgrx'],
+    [1024, 768, 240, 'rgba'],
+  ])('a %i × %i display gives a 320-pixel-wide JPEG %i high (a %s grab)', async (width, height, expected, layout) => {
+    const desktop = fakeDesktop([fakeDisplay('HDMI-1', 0, width, height, true)], async (d) => splitFrame(d.bounds.width, d.bounds.height, layout));
     const thumb = await createThumbnail({ desktop })();
     expect(thumb).toMatchObject({ width: 320, height: expected });
     const jpeg = Buffer.from(thumb!.jpeg, 'base64');
@@ -57,6 +59,15 @@ describe('thumbnail of the primary display', () => {
     expect(left[2]).toBeLessThan(60);
     expect(right[2]).toBeGreaterThan(200);
     expect(right[0]).toBeLessThan(60);
+  });
+
+  it('converts the grab on another thread: its memory leaves the event loop\'s thread and the JPEG still comes', async () => {
+    const frame = splitFrame(3840, 2160);
+    const desktop = fakeDesktop([fakeDisplay('HDMI-1', 0, 3840, 2160, true)], async () => frame);
+    const thumb = await createThumbnail({ desktop })();
+    expect(thumb).toMatchObject({ width: 320, height: 180 });
+    // A buffer handed to a worker thread is detached here; a conversion on this thread would have left it whole.
+    expect(frame.pixels.buffer.byteLength).toBe(0);
   });
 
   it('captures the primary display, not the first one listed', async () => {
@@ -84,8 +95,8 @@ describe('a thumbnail that cannot be taken', () => {
 
   it.each<[string, (d: DisplayInfo) => Promise<ScreenImage>]>([
     ['a failing capture', async () => { throw new Error('GetImage: BadMatch'); }],
-    ['an empty capture', async () => ({ width: 0, height: 0, rgba: Buffer.alloc(0) })],
-    ['a capture shorter than its size', async () => ({ width: 640, height: 360, rgba: Buffer.alloc(100) })],
+    ['an empty capture', async () => ({ width: 0, height: 0, layout: 'rgba', pixels: Buffer.alloc(0) })],
+    ['a capture shorter than its size', async () => ({ width: 640, height: 360, layout: 'bgrx', pixels: Buffer.alloc(100) })],
   ])('gives null for %s', async (_name, capture) => {
     await expect(createThumbnail({ desktop: fakeDesktop([primary], capture) })()).resolves.toBeNull();
   });

@@ -150,7 +150,7 @@ export class FakeDesktop extends Emitter<DesktopEvents> implements Desktop {
   async idleSeconds(): Promise<number> { return this.idle; }
   async activeWindowTitle(): Promise<string | null> { return this.foreignFocus ? 'Başka program' : this.focusedWindow?.options.title ?? null; }
   async captureDisplay(display: DisplayInfo): Promise<ScreenImage> {
-    return { width: display.bounds.width, height: display.bounds.height, rgba: Buffer.alloc(display.bounds.width * display.bounds.height * 4) };
+    return { width: display.bounds.width, height: display.bounds.height, layout: 'rgba', pixels: Buffer.alloc(display.bounds.width * display.bounds.height * 4) };
   }
   async close(): Promise<void> {}
 

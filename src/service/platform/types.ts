@@ -120,7 +120,12 @@ export interface BridgeCall {
 /** Answers a request channel; one-way channels ignore the value. A thrown error fails the page's request with its text. */
 export type BridgeHandler = (call: BridgeCall) => unknown | Promise<unknown>;
 
-export interface ScreenImage { width: number; height: number; /** 4 bytes per pixel, RGBA */ rgba: Buffer }
+/**
+ * A screen grab, 4 bytes per pixel, row after row. `rgba`: red, green, blue, alpha. `bgrx`: blue, green, red and a
+ * byte of no meaning, the layout in which a little-endian X server keeps 24-bit colour; such a grab is handed on as
+ * the server sent it, so that reading the screen does no work per pixel on the event loop.
+ */
+export interface ScreenImage { width: number; height: number; layout: 'rgba' | 'bgrx'; pixels: Buffer }
 
 export type DesktopEvents = {
   /** The focused top-level window changed; `ours` is the board window now focused, or null for a foreign one or none. */

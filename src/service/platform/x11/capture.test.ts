@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bands, rowBytes, zpixmapToRgba, type PixelFormat } from './capture';
+import { bands, captureRoot, rgbaOf, rowBytes, zpixmapToRgba, type PixelFormat } from './capture';
+import type { XConnection } from './connection';
 
 const xrgb32: PixelFormat = { bitsPerPixel: 32, scanlinePad: 32, msbFirst: false, redMask: 0xff0000, greenMask: 0xff00, blueMask: 0xff };
 
@@ -45,5 +46,51 @@ describe('bands', () => {
     const got = bands(height, bytesPerRow, maxBytes);
     expect(got.map((b) => [b.y, b.rows])).toEqual(expected);
     expect(got.reduce((n, b) => n + b.rows, 0)).toBe(height);
+  });
+});
+
+/** A connection to a 4 × 3 screen of the given format whose GetImage answers with `screen`'s rows, at most `bandRows` at a time. */
+function fakeConnection(format: PixelFormat, screen: Buffer, bandRows: number, requests: { y: number; rows: number }[]): XConnection {
+  const stride = rowBytes(4, format);
+  return {
+    root: 1,
+    display: {
+      screen: [{ root: 1, root_depth: 24, root_visual: 33, depths: { 24: { 33: { class: 4, red_mask: format.redMask, green_mask: format.greenMask, blue_mask: format.blueMask } } } }],
+      format: { 24: { bits_per_pixel: format.bitsPerPixel, scanline_pad: format.scanlinePad } },
+      image_byte_order: format.msbFirst ? 1 : 0,
+      max_request_length: (stride * bandRows) / 4,
+    },
+    rootSize: async () => ({ width: 4, height: 3 }),
+    request: (_what: string, issue: (cb: (err: null, value: unknown) => void) => void) => new Promise((resolve) => issue((_e, v) => resolve(v))),
+    client: {
+      GetImage: (_f: number, _w: number, _x: number, y: number, _width: number, rows: number, _m: number, cb: (e: null, v: unknown) => void) => {
+        requests.push({ y, rows });
+        cb(null, { data: Buffer.from(screen.subarray(y * stride, (y + rows) * stride)) });
+      },
+    },
+  } as unknown as XConnection;
+}
+
+describe('captureRoot', () => {
+  // Four pixels a row, three rows, every pixel distinct, in the server's own byte order (B, G, R, padding).
+  const pixel = (i: number) => [0x10 + i, 0x80 + i, 0xe0 - i];
+  const serverBytes = Buffer.from(Array.from({ length: 12 }, (_, i) => { const [r, g, b] = pixel(i); return [b!, g!, r!, 0x5a]; }).flat());
+  const rgba = Array.from({ length: 12 }, (_, i) => [...pixel(i), 255]).flat();
+
+  it('hands the usual layout on as the server sent it, band after band: no work per pixel while reading the screen', async () => {
+    const requests: { y: number; rows: number }[] = [];
+    const image = await captureRoot(fakeConnection(xrgb32, serverBytes, 1, requests), { x: 0, y: 0, width: 4, height: 3 });
+    expect(image.layout).toBe('bgrx');
+    expect(image.pixels.equals(serverBytes)).toBe(true);
+    expect([...rgbaOf(image)]).toEqual(rgba);
+    expect(requests).toEqual([{ y: 0, rows: 3 }]);
+  });
+
+  it('converts any other layout to RGBA', async () => {
+    const rgb24: PixelFormat = { ...xrgb32, bitsPerPixel: 24 };
+    const rows = Array.from({ length: 3 }, (_, y) => [...Array.from({ length: 4 }, (_, x) => { const [r, g, b] = pixel(y * 4 + x); return [b!, g!, r!]; }).flat()]);
+    const image = await captureRoot(fakeConnection(rgb24, Buffer.from(rows.flat()), 3, []), { x: 0, y: 0, width: 4, height: 3 });
+    expect(image.layout).toBe('rgba');
+    expect([...image.pixels]).toEqual(rgba);
   });
 });
