@@ -22,6 +22,9 @@ export interface LinkFigures {
   calls: number;
   /** JSON size of one getState answer, in bytes. */
   answerBytes: number;
+  /** A page's first request (no configuration held yet): p99 and answer size. */
+  firstP99: number;
+  firstBytes: number;
   rawP99: number;
   pushP50: number;
   pushP99: number;
@@ -35,20 +38,33 @@ function lockWindow(b: BoardUnderTest): LinuxWindow {
   return w as LinuxWindow;
 }
 
-/** Page → service → page: `zorvik.getState()` timed in the page, and a raw CDP evaluate of the same page timed here. */
-async function bridgeRoundTrip(lock: LinuxWindow, calls: number): Promise<Pick<LinkFigures, 'bridgeP50' | 'bridgeP99' | 'calls' | 'answerBytes' | 'rawP99'>> {
-  const result = await lock.evaluate<{ times: number[]; bytes: number }>(`(async () => {
+/**
+ * Page → service → page: `zorvik.getState(rev)` timed in the page, as a page that holds the configuration asks
+ * (the first request of a freshly loaded page, which brings the configuration, is timed apart), and a raw CDP
+ * evaluate of the same page timed here.
+ */
+async function bridgeRoundTrip(lock: LinuxWindow, calls: number): Promise<Pick<LinkFigures, 'bridgeP50' | 'bridgeP99' | 'calls' | 'answerBytes' | 'firstP99' | 'firstBytes' | 'rawP99'>> {
+  const result = await lock.evaluate<{ times: number[]; bytes: number; first: number[]; firstBytes: number }>(`(async () => {
+    const full = await zorvik.getState();
+    const rev = full.config_rev;
     // Bounded in time as well, so that a slow bridge still answers within the evaluation's time-out.
     const warm = performance.now() + 2000;
-    for (let i = 0; i < 50 && performance.now() < warm; i++) await zorvik.getState();
-    const end = performance.now() + 10000;
+    for (let i = 0; i < 50 && performance.now() < warm; i++) await zorvik.getState(rev);
     const times = [];
+    let end = performance.now() + 10000;
     for (let i = 0; i < ${calls} && performance.now() < end; i++) {
       const t = performance.now();
-      await zorvik.getState();
+      await zorvik.getState(rev);
       times.push(performance.now() - t);
     }
-    return { times, bytes: JSON.stringify(await zorvik.getState()).length };
+    const first = [];
+    end = performance.now() + 5000;
+    for (let i = 0; i < 50 && performance.now() < end; i++) {
+      const t = performance.now();
+      await zorvik.getState();
+      first.push(performance.now() - t);
+    }
+    return { times, bytes: JSON.stringify(await zorvik.getState(rev)).length, first, firstBytes: JSON.stringify(full).length };
   })()`);
   const raw: number[] = [];
   for (let i = 0; i < RAW_CALLS + 20; i++) {
@@ -56,7 +72,10 @@ async function bridgeRoundTrip(lock: LinuxWindow, calls: number): Promise<Pick<L
     await lock.target.session.send('Runtime.evaluate', { expression: '0', returnByValue: true });
     if (i >= 20) raw.push(performance.now() - t);
   }
-  return { calls: result.times.length, bridgeP50: percentile(result.times, 50), bridgeP99: percentile(result.times, 99), answerBytes: result.bytes, rawP99: percentile(raw, 99) };
+  return {
+    calls: result.times.length, bridgeP50: percentile(result.times, 50), bridgeP99: percentile(result.times, 99), answerBytes: result.bytes,
+    firstP99: percentile(result.first, 99), firstBytes: result.firstBytes, rawP99: percentile(raw, 99),
+  };
 }
 
 /** `session.set` → the page's `zorvik.onState`, the set time carried in `shutdown_at` and compared with the page's clock. */

@@ -12,6 +12,8 @@ import { sleep } from './support';
 
 export interface IdleFigures {
   board: GroupUsage;
+  /** The service process alone (its reaped children included), a part of `board`. */
+  service: GroupUsage;
   bare: GroupUsage;
   twoScreens: GroupUsage;
   /** Seconds from the launches to the start of the window, and its length. */
@@ -47,9 +49,9 @@ export async function measureIdle(doc: Record<string, unknown>, afterSeconds: nu
       if (s.child.exitCode !== null || s.child.signalCode !== null) throw new Error(`the ${name} ended before the window`);
     }
     const { usage, wallSeconds } = await measureGroups({
-      board: board.processes, bare: browserProcesses(bare.browser.process.pid!), twoScreens: two.processes,
+      board: board.processes, service: () => [board.child.pid!], bare: browserProcesses(bare.browser.process.pid!), twoScreens: two.processes,
     }, seconds);
-    return { board: usage.board!, bare: usage.bare!, twoScreens: usage.twoScreens!, afterSeconds: (Date.now() - launchedAt) / 1000 - wallSeconds, wallSeconds };
+    return { board: usage.board!, service: usage.service!, bare: usage.bare!, twoScreens: usage.twoScreens!, afterSeconds: (Date.now() - launchedAt) / 1000 - wallSeconds, wallSeconds };
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});
     for (const x of servers.reverse()) await x.stop().catch(() => {});

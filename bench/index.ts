@@ -60,8 +60,8 @@ async function startGroup(school: BenchDocument): Promise<void> {
 async function idleGroup(school: BenchDocument): Promise<void> {
   const f = await measureIdle(school.doc, plan.afterSeconds, plan.seconds);
   const window = `${plan.seconds} s locked, from ${f.afterSeconds.toFixed(0)} s after launch`;
-  report(`CPU, ${window}`, `board ${cpu(f.board.cpuPercent)} of a core (${f.board.processes} processes), bare ${cpu(f.bare.cpuPercent)} (${f.bare.processes}); two-screen board ${cpu(f.twoScreens.cpuPercent)}`);
-  report(`memory, ${window}`, `anonymous + shared PSS board ${mib(f.board.memory.own)}, bare ${mib(f.bare.memory.own)}, two-screen board ${mib(f.twoScreens.memory.own)}; `
+  report(`CPU, ${window}`, `board ${cpu(f.board.cpuPercent)} of a core (${f.board.processes} processes; the service process ${cpu(f.service.cpuPercent)}), bare ${cpu(f.bare.cpuPercent)} (${f.bare.processes}); two-screen board ${cpu(f.twoScreens.cpuPercent)}`);
+  report(`memory, ${window}`, `anonymous + shared PSS board ${mib(f.board.memory.own)} (the service process ${mib(f.service.memory.own)}), bare ${mib(f.bare.memory.own)}, two-screen board ${mib(f.twoScreens.memory.own)}; `
     + `whole PSS ${mib(f.board.memory.pss)} and ${mib(f.bare.memory.pss)}; RSS ${mib(f.board.memory.rss)} and ${mib(f.bare.memory.rss)}`);
   const cpuRatio = ratio(f.board.cpuPercent, f.bare.cpuPercent);
   const memRatio = ratio(f.board.memory.own, f.bare.memory.own);
@@ -76,6 +76,7 @@ async function linkGroup(docs: ReturnType<typeof benchDocuments>): Promise<void>
     const f = await measureLink(d, plan.calls, plan.pushes);
     figures.set(d.name, f);
     report(`bridge and push, ${d.name}`, `getState p50 ${ms(f.bridgeP50, 2)}, p99 ${ms(f.bridgeP99, 2)} over ${f.calls} calls (answer ${(f.answerBytes / 1024).toFixed(1)} KiB, raw CDP p99 ${ms(f.rawP99, 2)}); `
+      + `a loading page's first request p99 ${ms(f.firstP99, 2)} (answer ${(f.firstBytes / 1024).toFixed(1)} KiB); `
       + `push p50 ${ms(f.pushP50)}, p99 ${ms(f.pushP99)} over ${f.pushes} pushes${f.lost ? ` (${f.lost} not seen)` : ''}, coalescing ${PUSH_COALESCE_MS} ms included`);
   }
   const min = figures.get(docs.minimal.name)!, school = figures.get(docs.school.name)!, large = figures.get(docs.large.name)!;
@@ -95,10 +96,11 @@ async function main(): Promise<void> {
   const groups: { name: string; run: () => Promise<void> }[] = [
     { name: 'start', run: () => startGroup(docs.school) },
     { name: 'idle', run: () => idleGroup(docs.school) },
-    { name: 'link', run: () => linkGroup(docs) },
     { name: 'guard', run: async () => report('process-guard sweep', await benchProcessGuard()) },
     { name: 'download', run: async () => report('download (200 MB)', withVerdict(await benchDownload(), 1.5)) },
     { name: 'thumbnail', run: async () => report('thumbnail', `${await benchThumbnail()} (no goal)`) },
+    // Last: the boards it runs in this process keep their timers, which would load the figures after them.
+    { name: 'link', run: () => linkGroup(docs) },
   ];
   // Other work on the machine moves every figure: say what the run had.
   const cores = cpus();

@@ -1,24 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { BREATH_MS, BREATH_STEP_MS, breathOpacity, untilNextStep } from './breath';
+import { BREATH_MS, BREATH_STEP_MS, BREATH_STEPS, breathOpacity, untilNextStep } from './breath';
 
 describe('the breathing colon', () => {
   it.each([
     { t: 0, opacity: 1 },
     { t: BREATH_STEP_MS - 1, opacity: 1 },
-    { t: BREATH_STEP_MS + 0.01, opacity: 0.867 },
+    { t: BREATH_STEP_MS + 0.01, opacity: 0.8 },
     { t: BREATH_MS / 2, opacity: 0.2 },
-    { t: BREATH_MS / 2 + BREATH_STEP_MS + 0.01, opacity: 0.333 },
-    { t: BREATH_MS - 1, opacity: 0.867 },
+    { t: BREATH_MS / 2 + BREATH_STEP_MS + 0.01, opacity: 0.4 },
+    { t: BREATH_MS - 1, opacity: 0.8 },
     { t: BREATH_MS, opacity: 1 },
     { t: 5 * BREATH_MS + BREATH_MS / 2, opacity: 0.2 },
   ])('is $opacity at $t ms: full at each breath, faint at its middle, held between steps', ({ t, opacity }) => {
     expect(breathOpacity(t)).toBeCloseTo(opacity, 3);
   });
 
-  it('takes twelve distinct values a breath, rising as it fell', () => {
-    const values = Array.from({ length: 12 }, (_, i) => breathOpacity(i * BREATH_STEP_MS + 1));
-    expect(new Set(values).size).toBe(7);
-    for (let i = 1; i < 6; i++) expect(values[i]).toBe(values[12 - i]);
+  it('takes a value per step, five distinct ones a breath, rising as it fell', () => {
+    const values = Array.from({ length: BREATH_STEPS }, (_, i) => breathOpacity(i * BREATH_STEP_MS + 1));
+    expect(new Set(values).size).toBe(BREATH_STEPS / 2 + 1);
+    for (let i = 1; i < BREATH_STEPS / 2; i++) expect(values[i]).toBe(values[BREATH_STEPS - i]);
   });
 
   it.each([

@@ -5,8 +5,11 @@
 
 /** One breath: from full to faint and back. */
 export const BREATH_MS = 2000;
-/** Steps per breath: six a second, still read as a fade. */
-export const BREATH_STEPS = 12;
+/**
+ * Steps per breath: four a second, still read as a fade. Each step costs the browser a whole frame (about 6 ms of
+ * processor time on a board without graphics acceleration), so every step more shows in the locked board's load.
+ */
+export const BREATH_STEPS = 8;
 export const BREATH_STEP_MS = BREATH_MS / BREATH_STEPS;
 const FAINT = 0.2;
 
