@@ -79,10 +79,11 @@ export interface BenchDocument {
   doc: Record<string, unknown>;
 }
 
-/** A copy of a document with `entries` timetable lessons and the board's PIN hash. */
+/** A copy of a document with the board's PIN hash and `entries` timetable lessons: its own when it has that many. */
 function withTimetable(base: Record<string, unknown>, entries: number, pinHash: string): Record<string, unknown> {
   const lock = { ...(base.lock as Record<string, unknown> | undefined), admin_pin_hash: pinHash };
-  return { ...base, lock, timetable: timetable(entries) };
+  const own = Array.isArray(base.timetable) && base.timetable.length === entries;
+  return { ...base, lock, timetable: own ? base.timetable : timetable(entries) };
 }
 
 /** Where the real school's document came from, for the report. */
