@@ -2,14 +2,14 @@
 // setup, the administrator dialog and its PIN lock-out, code enrolment and code unlock, and the
 // administrator's quit, restart and a hard kill of the board process.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinuxDesktop, LinuxWindow } from '../../src/service/platform/linux-desktop';
 import { ARTIFACTS, eventually, sleep, startBoard, xtool, type BoardUnderTest } from '../support/board-runtime';
 import { startXServer, type XServer } from '../support/x-server';
-import { launchBoardProcess, type BoardProcess } from '../support/board-process';
+import { browserGone, endBoardProcesses, launchBoardProcess, type BoardProcess } from '../support/board-process';
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -413,17 +413,8 @@ describe('the board process', () => {
     data = join(dir, 'board');
     db = join(data, 'board.db');
   });
-  afterAll(async () => {
-    current?.child.kill('SIGKILL');
-    await current?.exited;
-    await browserGone(30_000);
-    await x?.stop();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  });
+  afterAll(() => endBoardProcesses(current, dir, x));
 
-  /** The browser notices its closed pipe and ends a moment later; its profile lock must be free before the next start. */
-  const browserGone = (timeoutMs = 15_000) =>
-    eventually(() => !spawnSync('pgrep', ['-f', dir], { encoding: 'utf8' }).stdout.trim(), timeoutMs).catch(() => {});
 
   async function start(): Promise<BoardProcess> {
     const p = launchBoardProcess(x, data);
@@ -484,7 +475,7 @@ describe('the board process', () => {
     expect(Math.abs(Date.parse(flag) - Date.now())).toBeLessThan(60_000);
     expect(eventCount(db, 'unlock', 'admin:quit')).toBe(1);
     expect(eventCount(db, 'shutdown', 'quit')).toBe(1);
-    await browserGone();
+    await browserGone(dir);
   });
 
   it('the next start removes the flag and comes up locked', async () => {
@@ -507,7 +498,7 @@ describe('the board process', () => {
     p.child.kill('SIGKILL');
     await p.exited;
     current = null;
-    await browserGone();
+    await browserGone(dir);
 
     await start();
     expect(showsLock(x)).toBe(true);

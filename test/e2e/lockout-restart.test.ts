@@ -2,14 +2,14 @@
 // wrong PINs typed on its keypad through X, a hard kill, and the lock-out still running after the
 // next start.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from '../../src/service/core/store';
 import { hashPin } from '../../src/service/lock/crypto';
 import { eventually, sleep, xtool } from '../support/board-runtime';
-import { launchBoardProcess, type BoardProcess } from '../support/board-process';
+import { browserGone, endBoardProcesses, launchBoardProcess, type BoardProcess } from '../support/board-process';
 import { startXServer, type XServer } from '../support/x-server';
 
 const PIN = '2468';
@@ -42,16 +42,8 @@ describe('the PIN lock-out across a hard restart of the board process', () => {
     store.set('admin_pin_hash', hashPin(PIN));
     store.close();
   });
-  afterAll(async () => {
-    current?.child.kill('SIGKILL');
-    await current?.exited;
-    await browserGone(30_000);
-    await x?.stop();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  });
+  afterAll(() => endBoardProcesses(current, dir, x));
 
-  const browserGone = (timeoutMs = 15_000) =>
-    eventually(() => !spawnSync('pgrep', ['-f', dir], { encoding: 'utf8' }).stdout.trim(), timeoutMs).catch(() => {});
 
   async function start(): Promise<BoardProcess> {
     const p = launchBoardProcess(x, data);
@@ -87,7 +79,7 @@ describe('the PIN lock-out across a hard restart of the board process', () => {
     first.child.kill('SIGKILL');
     await first.exited;
     current = null;
-    await browserGone();
+    await browserGone(dir);
 
     await start();
     await typePin(WRONG_PIN);

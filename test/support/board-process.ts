@@ -1,7 +1,8 @@
 // The built service as its own process, in its installed form, with dry system commands (or real
 // ones that find only stand-ins) and loopback-only outside addresses, as an installed board would be
 // started by its supervisor.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { XServer } from './x-server';
 
@@ -32,4 +33,21 @@ export function launchBoardProcess(x: XServer, data: string, options: LaunchOpti
   child.stderr!.on('data', (d: Buffer) => { text += d.toString(); });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { child, output: () => text, exited };
+}
+
+/** The browser notices its closed pipe and ends a moment later; its profile lock must be free before the next start. */
+export async function browserGone(dir: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (spawnSync('pgrep', ['-f', dir], { encoding: 'utf8' }).stdout.trim() && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** After a file's tests: the last board process killed, its browser gone, the X server stopped, the folder removed. */
+export async function endBoardProcesses(current: BoardProcess | null, dir: string, x: XServer | undefined): Promise<void> {
+  current?.child.kill('SIGKILL');
+  await current?.exited;
+  await browserGone(dir, 30_000);
+  await x?.stop();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
