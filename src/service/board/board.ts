@@ -38,6 +38,7 @@ import { MAX_LINE_CHARS, ToastGate, cutText } from './bounded-texts';
 import { WindowManager } from '../kiosk/window-manager';
 import type { WindowRole } from '../../common/bridge';
 import type { Desktop } from '../platform/types';
+import { TeacherTools } from '../tools/teacher-tools';
 
 export const PUSH_COALESCE_MS = 30;
 
@@ -92,6 +93,7 @@ export class Board {
   readonly commands: RemoteCommands;
   readonly admin: AdminOps;
   readonly powerControl: PowerControl;
+  readonly tools: TeacherTools;
   readonly ipc = new IpcRegistry();
 
   readonly runner: CommandRunner;
@@ -162,6 +164,11 @@ export class Board {
     this.windows = new WindowManager({
       desktop: options.desktop, pageUrl: options.pageUrl, kiosk: options.kiosk, clock: this.clock,
       ...(options.splashTimeoutMs === undefined ? {} : { splashTimeoutMs: options.splashTimeoutMs }),
+    });
+    this.tools = new TeacherTools({
+      lock: this.lock, config: this.config, session: this.session, events: this.events, windows: this.windows,
+      desktop: options.desktop, contentDir: () => this.paths.content, className: () => this.identity.get().class_name,
+      openFolder: (path) => this.openFolder(path), toast: (message) => this.toast(message), clock: this.clock,
     });
     const relaunch = options.relaunch ?? (() => { throw new Error('relaunch unavailable'); });
     const board = this;
@@ -255,6 +262,7 @@ export class Board {
     this.weather.start();
     this.hubAddressChanged = () => this.hub.reconnect();
     this.hub.start();
+    this.tools.start(this.ipc);
 
     await this.windows.setLocked(true);
     this.pushState();
@@ -433,6 +441,17 @@ export class Board {
     this.pushState();
     if (!attempt.ok) return attempt;
     return this.lock.unlock('totp', 'Kod ile giriş');
+  }
+
+  /** Opens a folder in the desktop's file manager; an error text when that failed. */
+  private async openFolder(path: string): Promise<string | null> {
+    const { isWindows, isMac } = this.runner.platform;
+    const program = isWindows ? 'explorer' : isMac ? 'open' : 'xdg-open';
+    const result = await this.runner.run(program, [path], 10_000);
+    // Explorer answers 1 even when it opened the folder.
+    if (result.ok || isWindows) return null;
+    log.warn('Derslerim klasörü açılamadı', { program, code: result.code });
+    return 'Klasör açılamadı.';
   }
 
   private safeRecord(write: () => unknown): void {
