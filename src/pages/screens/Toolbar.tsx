@@ -1,13 +1,147 @@
-// Teacher toolbar (placeholder: who has the board).
-import { IconLock } from '../lib/icons';
+// The teacher's floating toolbar: who has the board and for how long, the teacher tools, the
+// screenshot, the lesson recording, the lesson folder, the roll-call and the lock button. The
+// window is fitted to the bar, so the page's own background is the bar's colour.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { bridge } from '../lib/bridge';
+import { useNow } from '../lib/hooks';
+import { RemoteIndicator } from '../overlays/RemoteIndicator';
 import type { ScreenProps } from './types';
-import './placeholder.css';
+import { DEFAULT_NAME, MESSAGE_MS, barItems, fitSize, uiScale, unlockLine, type Item } from './toolbar/model';
+import { browserRecorderPlatform, startRecording, type Recording } from './toolbar/recorder';
+import './toolbar/toolbar.css';
 
 export function Toolbar({ state }: ScreenProps) {
+  const now = useNow(state.now_offset_ms);
+  const [expanded, setExpanded] = useState(true);
+  const [message, setMessage] = useState<string | null>(null);
+  const [starting, setStarting] = useState(false);
+  const recording = useRef<Recording | null>(null);
+  const startingRef = useRef(false);
+  const messageTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const box = useRef<HTMLDivElement>(null);
+
+  const show = useCallback((text: string | undefined | null) => {
+    if (!text) return;
+    clearTimeout(messageTimer.current);
+    setMessage(text);
+    messageTimer.current = setTimeout(() => setMessage(null), MESSAGE_MS);
+  }, []);
+  useEffect(() => () => clearTimeout(messageTimer.current), []);
+
+  useLayoutEffect(() => {
+    document.documentElement.style.setProperty('--tb-scale', String(uiScale(window.screen.height)));
+    document.documentElement.classList.add('tb-page');
+  }, []);
+
+  // The window follows the bar's size: expanding, collapsing, a message, longer labels.
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    let last = '';
+    const report = () => {
+      const rect = el.getBoundingClientRect();
+      const size = fitSize(rect.width, rect.height);
+      const key = `${size.width}x${size.height}`;
+      if (key === last) return;
+      last = key;
+      bridge().resizeToolbar(size.width, size.height);
+    };
+    const observer = new ResizeObserver(report);
+    observer.observe(el);
+    report();
+    return () => observer.disconnect();
+  }, []);
+
+  const stopRecording = useCallback(() => {
+    const rec = recording.current;
+    recording.current = null;
+    rec?.stop();
+  }, []);
+
+  useEffect(() => bridge().tools.onEvent((event) => {
+    if ((event as { type?: unknown } | null)?.type === 'stop_recording') stopRecording();
+  }), [stopRecording]);
+
+  const startRecord = useCallback(async () => {
+    if (recording.current || startingRef.current) return;
+    startingRef.current = true;
+    setStarting(true);
+    try {
+      const tools = bridge().tools;
+      const opened = await tools.recordStart();
+      if (!opened.ok) { show(opened.error); return; }
+      try {
+        recording.current = await startRecording(tools, browserRecorderPlatform(), state.platform === 'win32', () => { recording.current = null; });
+      } catch (err) {
+        show(`Kayıt başlatılamadı: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    } finally {
+      startingRef.current = false;
+      setStarting(false);
+    }
+  }, [show, state.platform]);
+
+  const press = useCallback(async (item: Item) => {
+    const b = bridge();
+    try {
+      switch (item.kind) {
+        case 'tool':
+          if (item.active) await b.tools.close();
+          else show((await b.tools.open(item.mode)).error);
+          break;
+        case 'screenshot': show((await b.tools.screenshot(false)).error); break;
+        case 'record':
+          if (recording.current) stopRecording();
+          else if (state.tools.recording_since) await b.tools.recordStop();
+          else await startRecord();
+          break;
+        case 'content': show((await b.tools.openContent()).error); break;
+        case 'rollcall': show((await b.attendance.open()).error); break;
+        case 'toggle': setExpanded((e) => !e); break;
+        case 'lock': await b.lockNow(); break;
+      }
+    } catch (err) {
+      show(err instanceof Error ? err.message : String(err));
+    }
+  }, [show, startRecord, stopRecording, state.tools.recording_since]);
+
+  const items = barItems({
+    toolbar: state.config.toolbar, mode: state.tools.mode, recordingSince: state.tools.recording_since,
+    contentCount: state.content_count, expanded, starting, now,
+  });
+
   return (
-    <div class="ph-panel">
-      <IconLock />
-      <span>{state.unlocked_by ?? 'Zorvik'}</span>
+    <div class="tb-box" ref={box}>
+      {message && <div class="tb-message" role="alert">{message}</div>}
+      <div class="tb-bar">
+        <div class="tb-who">
+          <strong class="tb-name">{state.unlocked_by ?? DEFAULT_NAME}</strong>
+          <span class="tb-method">{unlockLine(state, now)}</span>
+        </div>
+        {state.remote && <RemoteIndicator remote={state.remote} compact />}
+        {items.map((item) => (
+          <button
+            key={item.kind === 'tool' ? item.mode : item.kind}
+            type="button"
+            class={buttonClass(item)}
+            title={item.kind === 'toggle' ? item.hint : undefined}
+            aria-label={item.kind === 'toggle' ? item.hint : undefined}
+            aria-pressed={'active' in item ? item.active : undefined}
+            onClick={() => void press(item)}
+          >
+            <span class="tb-icon" aria-hidden="true">{item.icon}</span>
+            {item.label && <span class="tb-label">{item.label}</span>}
+          </button>
+        ))}
+      </div>
     </div>
   );
+}
+
+function buttonClass(item: Item): string {
+  const classes = ['tb-button', `tb-${item.kind}`];
+  if ('active' in item && item.active) classes.push('tb-active');
+  if (item.kind === 'record' && item.active) classes.push('tb-warning');
+  if (item.kind === 'lock') classes.push('tb-warning');
+  return classes.join(' ');
 }
