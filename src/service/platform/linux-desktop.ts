@@ -7,6 +7,7 @@ import { systemClock } from '../core/clock';
 import { Emitter } from '../core/emitter';
 import { log } from '../core/log';
 import { ChromiumBrowser, roundRect, type ExitInfo, type PageSource, type PageTarget } from './chromium/browser';
+import { SCREEN_CAPTURE_ARGS } from './chromium/screen-capture';
 import type { CdpConnection } from './chromium/cdp';
 import { findChromium, type BrowserGraphics, type BrowserNetwork } from './chromium/launcher';
 import { randomName } from './bridge/preload';
@@ -653,7 +654,7 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
       pages: options.pages,
       development: options.development ?? options.pages.development,
       env: options.env,
-      extraArgs: options.extraArgs,
+      extraArgs: [...SCREEN_CAPTURE_ARGS, ...(options.extraArgs ?? [])],
       network: options.network,
       graphics: options.graphics,
       allowedHosts: options.allowedHosts,

@@ -99,6 +99,25 @@ describe('PageServer', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it.each([
+    ['/index.html?role=toolbar', 'display-capture=(self)'],
+    ['/index.html?role=lock', 'display-capture=()'],
+    ['/index.html?role=tools', 'display-capture=()'],
+    ['/index.html?x=1&role=toolbar%20', 'display-capture=()'],
+    ['/index.html', 'display-capture=()'],
+    ['/?role=toolbar', 'display-capture=(self)'],
+    ['/__zorvik/blank?title=t', 'display-capture=()'],
+  ])('lets only the toolbar document capture the screen: %s', async (path, policy) => {
+    const answer = await get(server.port, path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['permissions-policy']).toBe(policy);
+  });
+
+  it('sets no capture policy on scripts and media', async () => {
+    const answer = await get(server.port, "/assets/app.js?role=toolbar");
+    expect(answer.headers['permissions-policy']).toBeUndefined();
+  });
+
   it('refuses methods other than GET and HEAD', async () => {
     const res = await get(server.port, `/index.html`, {}, 'POST');
     expect(res.status).toBe(405);

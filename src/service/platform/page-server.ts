@@ -11,6 +11,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { contentTypeOf } from '../core/content-types';
+import { capturePolicy } from './chromium/screen-capture';
 import { log } from '../core/log';
 
 export interface MediaFile {
@@ -205,7 +206,7 @@ export class PageServer {
     if (rawPath === '/__zorvik/blank') {
       const q = new URLSearchParams(query);
       const body = Buffer.from(blankPage(q.get('title') ?? '', q.get('bg')));
-      res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(body.length) });
+      res.writeHead(200, { ...COMMON_HEADERS, 'Permissions-Policy': capturePolicy(null), 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(body.length) });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
@@ -219,16 +220,19 @@ export class PageServer {
     let file: string;
     try { file = await realpath(join(rootReal, ...names)); } catch { return this.fail(res, 404); }
     if (!file.startsWith(rootReal + sep)) return this.fail(res, 404);
-    if (names.join('/') === this.startPage) return this.sendStartPage(req, res, file);
-    await this.sendFile(req, res, file, contentTypeOf(file));
+    // A page document may capture the screen only when loaded for a role that records.
+    const policy = { 'Permissions-Policy': capturePolicy(new URLSearchParams(query).get('role')) };
+    if (names.join('/') === this.startPage) return this.sendStartPage(req, res, file, policy);
+    const contentType = contentTypeOf(file);
+    await this.sendFile(req, res, file, contentType, contentType.startsWith('text/html') ? policy : {});
   }
 
   /** The start page with the media origin put into its content policy: frames may show media, never the pages. */
-  private async sendStartPage(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+  private async sendStartPage(req: IncomingMessage, res: ServerResponse, file: string, extra: Record<string, string>): Promise<void> {
     let text: string;
     try { text = await readFile(file, 'utf8'); } catch { return this.fail(res, 404); }
     const body = Buffer.from(text.split(MEDIA_ORIGIN_TOKEN).join(this.mediaOrigin));
-    res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': contentTypeOf(file), 'Content-Length': String(body.length) });
+    res.writeHead(200, { ...COMMON_HEADERS, ...extra, 'Content-Type': contentTypeOf(file), 'Content-Length': String(body.length) });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
