@@ -192,6 +192,8 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
   private crashReported = false;
   private rect: Rect;
   private boundsPending = false;
+  /** Moved off screen while invisible (see setOpacity). */
+  private parked = false;
   private level: TopLevel;
   private isFullscreen: boolean;
   private mainFrameId: string;
@@ -299,7 +301,18 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
   async setOpacity(opacity: number): Promise<void> {
     if (!this.isAlive) return;
     const value = Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity)) : 1;
-    await this.guard(() => this.host.x11.setOpacity(this.xid, value));
+    await this.guard(async () => {
+      await this.host.x11.setOpacity(this.xid, value);
+      // Without a compositing manager the property changes nothing on screen, so an invisible
+      // window is also parked beyond every display (same size, focus and stacking) and put back.
+      if (value === 0 && !this.parked && this.isVisible) {
+        this.parked = true;
+        await this.host.x11.moveResize(this.xid, { ...this.rect, x: PARKED_AT, y: PARKED_AT });
+      } else if (value > 0 && this.parked) {
+        this.parked = false;
+        await this.host.x11.moveResize(this.xid, this.rect);
+      }
+    });
   }
 
   async load(url: string): Promise<void> {
@@ -613,6 +626,8 @@ export interface LinuxDesktopOptions {
 
 const FIND_WINDOW_TIMEOUT_MS = 10_000;
 const HEALTHY_RUN_MS = 3_000;
+/** Root position of a window parked off every display while it is invisible. */
+const PARKED_AT = -32_000;
 
 export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, WindowHost {
   readonly displays: X11Displays;
