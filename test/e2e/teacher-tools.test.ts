@@ -141,6 +141,22 @@ describe('teacher tools', () => {
     expect(b.board.session.recordingSince).toBeNull();
   });
 
+  it('lets no board page but the toolbar ask the browser for the screen', async () => {
+    const lock = b.board.windows.primary() as LinuxWindow;
+    const ask = "navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name + ': ' + e.message)";
+    expect(await lock.evaluate(ask)).toMatch(/^NotAllowedError: .*display-capture/);
+    // Nor a frame inside a board page.
+    const framed = await lock.evaluate(`(async () => {
+      const f = document.createElement('iframe');
+      f.allow = 'display-capture';
+      f.srcdoc = '<p>iç çerçeve</p>';
+      document.body.appendChild(f);
+      await new Promise((r) => (f.onload = r));
+      return f.contentWindow.navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name);
+    })()`);
+    expect(framed).toBe('NotAllowedError');
+  });
+
   it('records the screen from the record button; locking ends the file and records its size', async () => {
     const toolbar = await unlock(b);
     const g = geometry(b, toolbar.xid);
