@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../common/bridge';
@@ -34,8 +34,9 @@ async function settle<T>(promise: Promise<T> | T): Promise<T> {
   let done = false;
   const p = Promise.resolve(promise).finally(() => { done = true; });
   for (let i = 0; i < 400 && !done; i++) {
-    // File work first; fake time moves only while the promise waits for a timer.
-    for (let j = 0; j < 20 && !done; j++) await new Promise((resolve) => setImmediate(resolve));
+    // File and image work first (some milliseconds of real time); fake time moves only after that.
+    const end = performance.now() + 15;
+    while (!done && performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
     if (!done) await vi.advanceTimersByTimeAsync(10);
   }
   return p;
@@ -61,9 +62,10 @@ const call = (desktop: FakeDesktop, win: FakeWindow, channel: string, ...args: u
 const appEvents = (board: Board) => board.store.unsyncedEvents(1000).map((e) => e.event).filter((e) => e.kind === 'app');
 const toasts = (win: FakeWindow) => win.sent.filter((m) => m.channel === CHANNELS.toast).map((m) => m.payload);
 
-/** Lets real file work finish while fake time stands still. */
-async function io(): Promise<void> {
-  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+/** Lets real file work go on, with fake time standing still, until `check` holds (or a few seconds have passed). */
+async function until(check: () => boolean): Promise<void> {
+  const end = performance.now() + 5000;
+  while (!check() && performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
 }
 
 beforeEach(() => {
@@ -230,14 +232,13 @@ describe('TeacherTools files', () => {
     expect(appEvents(board)).toEqual([]);
   });
 
-  it('two screenshots in one second get two files', async () => {
+  it('two pages saved within one second get two files', async () => {
     const { desktop, toolbarWin } = await unlocked();
-    vi.setSystemTime(new Date(2026, 2, 3, 10, 16, 0));
-    const first = await call(desktop, toolbarWin, CHANNELS.toolsScreenshot, false) as { message: string };
-    vi.setSystemTime(new Date(2026, 2, 3, 10, 16, 0, 900));
-    const second = await call(desktop, toolbarWin, CHANNELS.toolsScreenshot, false) as { message: string };
-    expect(first.message).not.toBe(second.message);
-    expect(second.message).toMatch(/ \(2\)\.png$/);
+    const page = 'data:image/png;base64,iVBORw0KGgo=';
+    const first = await call(desktop, toolbarWin, CHANNELS.toolsSaveDrawing, page) as { message: string };
+    const second = await call(desktop, toolbarWin, CHANNELS.toolsSaveDrawing, page) as { message: string };
+    expect(second.message).toBe(first.message.replace(/\.png$/, ' (2).png'));
+    expect(readdirSync(dirname(first.message))).toHaveLength(2);
   });
 
   it.each([
@@ -340,7 +341,7 @@ describe('TeacherTools recording', () => {
     await vi.advanceTimersByTimeAsync(STOP_AFTER_LOCK_MS - 100);
     expect(board.session.recordingSince).not.toBeNull();
     await vi.advanceTimersByTimeAsync(200);
-    await io();
+    await until(() => board.session.recordingSince === null);
     expect(board.session.recordingSince).toBeNull();
     expect(readFileSync(path, 'utf8')).toBe('last');
     expect(appEvents(board).at(-1)).toMatchObject({ detail: 'ders kaydı: 0 MB' });
