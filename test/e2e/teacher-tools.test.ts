@@ -24,6 +24,12 @@ function geometry(b: BoardUnderTest, xid: number): Rect {
 }
 
 const toolbarOf = (b: BoardUnderTest) => b.board.windows.toolbar as LinuxWindow | null;
+/** The toolbar window, created (hidden while locked) when no unlock has made it yet. */
+async function loadedToolbar(b: BoardUnderTest): Promise<LinuxWindow> {
+  const toolbar = (await b.board.windows.ensureToolbar()) as LinuxWindow;
+  await eventually(() => toolbar.loaded(), 15_000);
+  return toolbar;
+}
 const appEvents = (b: BoardUnderTest) => b.board.store.unsyncedEvents(1000).map((e) => e.event).filter((e) => e.kind === 'app');
 const painted = (w: LinuxWindow) => w.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
 
@@ -130,7 +136,7 @@ describe('teacher tools', () => {
   });
 
   it('refuses the tools while locked, from the toolbar and from the lock screen', async () => {
-    const toolbar = toolbarOf(b)!;
+    const toolbar = await loadedToolbar(b);
     const lock = b.board.windows.primary() as LinuxWindow;
     for (const w of [toolbar, lock]) {
       expect(await w.evaluate("zorvik.tools.open('whiteboard')")).toEqual({ ok: false, error: LOCKED });
@@ -143,6 +149,7 @@ describe('teacher tools', () => {
 
   it('lets no board page but the toolbar ask the browser for the screen', async () => {
     const lock = b.board.windows.primary() as LinuxWindow;
+    const toolbar = await loadedToolbar(b);
     const ask = "navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name + ': ' + e.message)";
     expect(await lock.evaluate(ask)).toMatch(/^NotAllowedError: .*display-capture/);
     // Nor a frame inside a board page.
@@ -155,6 +162,13 @@ describe('teacher tools', () => {
       return f.contentWindow.navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name);
     })()`);
     expect(framed).toBe('NotAllowedError');
+    // The microphone likewise, by the documents' policy (this display has no microphone to ask).
+    const allows = "[...['display-capture', 'microphone']].map((f) => document.featurePolicy.allowsFeature(f))";
+    expect(await lock.evaluate(allows)).toEqual([false, false]);
+    expect(await toolbar.evaluate(allows)).toEqual([true, true]);
+    // The toolbar gets an answer at once instead of a prompt nobody sees.
+    const mic = "Promise.race([navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name), new Promise((r) => setTimeout(() => r('no answer'), 4000))])";
+    expect(await toolbar.evaluate(mic)).not.toMatch(/^(no answer|NotAllowedError)$/);
   });
 
   it('records the screen from the record button; locking ends the file and records its size', async () => {

@@ -7,7 +7,7 @@ import { systemClock } from '../core/clock';
 import { Emitter } from '../core/emitter';
 import { log } from '../core/log';
 import { ChromiumBrowser, roundRect, type ExitInfo, type PageSource, type PageTarget } from './chromium/browser';
-import { SCREEN_CAPTURE_ARGS } from './chromium/screen-capture';
+import { SCREEN_CAPTURE_ARGS, grantMicrophone } from './chromium/screen-capture';
 import type { CdpConnection } from './chromium/cdp';
 import { findChromium, type BrowserGraphics, type BrowserNetwork } from './chromium/launcher';
 import { randomName } from './bridge/preload';
@@ -890,6 +890,8 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
   private async launch(): Promise<void> {
     this.lastStart = this.clock.now();
     await this.browser.start();
+    await grantMicrophone(this.browser.cdp, this.options.pages.pageOrigin)
+      .catch((err: unknown) => log.warn('Mikrofon izni verilemedi', { error: err instanceof Error ? err.message : String(err) }));
     this.wireBrowser();
     await this.hideBootstrap();
   }

@@ -100,14 +100,16 @@ describe('PageServer', () => {
   });
 
   it.each([
-    ['/index.html?role=toolbar', 'display-capture=(self)'],
-    ['/index.html?role=lock', 'display-capture=()'],
-    ['/index.html?role=tools', 'display-capture=()'],
-    ['/index.html?x=1&role=toolbar%20', 'display-capture=()'],
-    ['/index.html', 'display-capture=()'],
-    ['/?role=toolbar', 'display-capture=(self)'],
-    ['/__zorvik/blank?title=t', 'display-capture=()'],
-  ])('lets only the toolbar document capture the screen: %s', async (path, policy) => {
+    ['/index.html?role=toolbar', 'display-capture=(self), microphone=(self)'],
+    ['/index.html?role=rtc', 'display-capture=(self), microphone=()'],
+    ['/index.html?role=lock', 'display-capture=(), microphone=()'],
+    ['/index.html?role=tools', 'display-capture=(), microphone=()'],
+    ['/index.html?role=attendance', 'display-capture=(), microphone=()'],
+    ['/index.html?x=1&role=toolbar%20', 'display-capture=(), microphone=()'],
+    ['/index.html', 'display-capture=(), microphone=()'],
+    ['/?role=toolbar', 'display-capture=(self), microphone=(self)'],
+    ['/__zorvik/blank?title=t', 'display-capture=(), microphone=()'],
+  ])('lets only the recording documents capture the screen and the microphone: %s', async (path, policy) => {
     const answer = await get(server.port, path);
     expect(answer.status).toBe(200);
     expect(answer.headers['permissions-policy']).toBe(policy);

@@ -76,4 +76,28 @@ describe('startRecording', () => {
     expect(video.stopped).toBe(true);
     expect(log).toEqual(['stop']);
   });
+
+  it('goes on without a microphone that never answers, and records the screen alone', async () => {
+    const { tools, log } = fakeTools();
+    const video = track();
+    const combined: unknown[][] = [];
+    let started = 0;
+    const platform: RecorderPlatform = {
+      getDisplayMedia: async () => stream([video]),
+      getUserMedia: () => new Promise(() => {}),
+      isTypeSupported: (t) => t === 'video/webm',
+      mixAudio: (streams) => ({ track: streams.length > 1 ? ({} as MediaStreamTrack) : null, close() {} }),
+      combine: (tracks) => { combined.push(tracks); return stream(tracks); },
+      createRecorder: (_s, options) => {
+        expect(options).toEqual({ mimeType: 'video/webm', videoBitsPerSecond: 2_500_000 });
+        return { state: 'recording', start: (ms: number) => { started = ms; }, stop() {} } as unknown as MediaRecorder;
+      },
+    };
+    const recording = await startRecording(tools, platform, false, () => {}, 10);
+    expect(started).toBe(2000);
+    expect(combined).toEqual([[video]]);
+    expect(log).toEqual([]);
+    recording.stop();
+    expect(video.stopped).toBe(true);
+  });
 });

@@ -6,6 +6,8 @@ export const MIME_TYPES = ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,
 export const VIDEO_BITS_PER_SECOND = 2_500_000;
 export const CHUNK_MS = 2000;
 export const FRAME_RATE = 15;
+/** A microphone that has not answered by then (a permission prompt nobody sees) is done without. */
+export const MICROPHONE_WAIT_MS = 3000;
 
 /** What the recording needs of the browser; tests hand in fakes. */
 export interface RecorderPlatform {
@@ -51,16 +53,17 @@ export interface Recording {
  * Starts a recording whose file the service has already opened. On failure every captured track is
  * stopped, the service's file is closed again and the error is thrown with its reason.
  */
-export async function startRecording(tools: ToolsBridge, platform: RecorderPlatform, windows: boolean, onEnded: () => void): Promise<Recording> {
+export async function startRecording(tools: ToolsBridge, platform: RecorderPlatform, windows: boolean, onEnded: () => void,
+  microphoneWaitMs = MICROPHONE_WAIT_MS): Promise<Recording> {
   const streams: MediaStream[] = [];
   let mixer: { track: MediaStreamTrack | null; close(): void } | null = null;
   const stopTracks = () => { for (const s of streams) for (const t of s.getTracks()) t.stop(); };
   try {
     const screen = await platform.getDisplayMedia({ video: { frameRate: FRAME_RATE }, audio: windows });
     streams.push(screen);
-    try {
-      streams.push(await platform.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } }));
-    } catch { /* no microphone: the recording goes on without one */ }
+    const microphone = await withinTime(platform.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } }), microphoneWaitMs);
+    // No microphone (refused, missing or silent): the recording goes on without one.
+    if (microphone) streams.push(microphone);
     mixer = platform.mixAudio(streams);
     const video = screen.getVideoTracks()[0];
     if (!video) throw new Error('Ekran görüntüsü yok');
@@ -87,6 +90,22 @@ export async function startRecording(tools: ToolsBridge, platform: RecorderPlatf
     await tools.recordStop().catch(() => {});
     throw err;
   }
+}
+
+/** The stream if it comes within the time, else null; one that comes too late is stopped. */
+function withinTime(request: Promise<MediaStream>, ms: number): Promise<MediaStream | null> {
+  return new Promise((resolve) => {
+    let late = false;
+    const timer = setTimeout(() => { late = true; resolve(null); }, ms);
+    request.then(
+      (stream) => {
+        if (late) { for (const t of stream.getTracks()) t.stop(); return; }
+        clearTimeout(timer);
+        resolve(stream);
+      },
+      () => { clearTimeout(timer); resolve(null); },
+    );
+  });
 }
 
 /** The browser's own facilities. */

@@ -1,18 +1,29 @@
-// Screen capture for the lesson recording. The browser is told to pick the whole screen by itself
-// when a page asks for a display capture (there is no picker a teacher could answer on a locked-down
-// board), so which documents may ask at all is decided by their permissions policy: only the
-// toolbar's page gets "display-capture"; every other board page, and every frame inside one, is
-// refused by the browser before anything is captured.
+// Screen and microphone capture for the lesson recording and the remote view. The browser is told
+// to pick the whole screen by itself when a page asks for a display capture (there is no picker a
+// teacher could answer on a locked-down board), and the board's origin may use the microphone
+// without a prompt (a prompt would hold the recording's start until somebody answered it). Which
+// documents may ask at all is decided by their permissions policy: only the pages that record get
+// "display-capture" or "microphone"; every other board page, and every frame inside one, is refused
+// by the browser before anything is captured.
+import type { CdpConnection } from './cdp';
 
 /** The capture source the browser selects without asking: the primary (whole) screen. */
 export const AUTO_CAPTURE_SOURCE = 'Entire screen';
 
 export const SCREEN_CAPTURE_ARGS: readonly string[] = [`--auto-select-desktop-capture-source=${AUTO_CAPTURE_SOURCE}`];
 
-/** Roles whose documents may capture the screen. */
-export const CAPTURE_ROLES: readonly string[] = ['toolbar'];
+/** Roles whose documents may capture the screen: the toolbar records lessons, the remote-view agent streams the screen. */
+export const SCREEN_ROLES: readonly string[] = ['toolbar', 'rtc'];
+/** Roles whose documents may use the microphone: the toolbar mixes it into a recording. */
+export const MICROPHONE_ROLES: readonly string[] = ['toolbar'];
 
 /** The Permissions-Policy header of a board document loaded with `role` (null: no role, or not a page). */
 export function capturePolicy(role: string | null): string {
-  return role !== null && CAPTURE_ROLES.includes(role) ? 'display-capture=(self)' : 'display-capture=()';
+  const allow = (roles: readonly string[]) => (role !== null && roles.includes(role) ? '(self)' : '()');
+  return `display-capture=${allow(SCREEN_ROLES)}, microphone=${allow(MICROPHONE_ROLES)}`;
+}
+
+/** Lets the board's own origin use the microphone without a prompt; the policy above keeps it to the toolbar. */
+export async function grantMicrophone(cdp: CdpConnection, origin: string): Promise<void> {
+  await cdp.send('Browser.grantPermissions', { origin, permissions: ['audioCapture'] });
 }
