@@ -2,6 +2,7 @@
 // screenshot, the lesson recording, the lesson folder, the roll-call and the lock button. The
 // window is fitted to the bar, so the page's own background is the bar's colour.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { ResultRecord } from '../../common/records';
 import { bridge } from '../lib/bridge';
 import { useNow } from '../lib/hooks';
 import { RemoteIndicator } from '../overlays/RemoteIndicator';
@@ -69,7 +70,7 @@ export function Toolbar({ state }: ScreenProps) {
     try {
       const tools = bridge().tools;
       const opened = await tools.recordStart();
-      if (!opened.ok) { show(opened.error); return; }
+      if (!opened?.ok) { show(refusal(opened)); return; }
       try {
         recording.current = await startRecording(tools, browserRecorderPlatform(), state.platform === 'win32', () => { recording.current = null; });
       } catch (err) {
@@ -87,16 +88,16 @@ export function Toolbar({ state }: ScreenProps) {
       switch (item.kind) {
         case 'tool':
           if (item.active) await b.tools.close();
-          else show((await b.tools.open(item.mode)).error);
+          else show(refusal(await b.tools.open(item.mode)));
           break;
-        case 'screenshot': show((await b.tools.screenshot(false)).error); break;
+        case 'screenshot': show(refusal(await b.tools.screenshot(false))); break;
         case 'record':
           if (recording.current) stopRecording();
           else if (state.tools.recording_since) await b.tools.recordStop();
           else await startRecord();
           break;
-        case 'content': show((await b.tools.openContent()).error); break;
-        case 'rollcall': show((await b.attendance.open()).error); break;
+        case 'content': show(refusal(await b.tools.openContent())); break;
+        case 'rollcall': show(refusal(await b.attendance.open())); break;
         case 'toggle': setExpanded((e) => !e); break;
         case 'lock': await b.lockNow(); break;
       }
@@ -136,6 +137,11 @@ export function Toolbar({ state }: ScreenProps) {
       </div>
     </div>
   );
+}
+
+/** The error text of a refused answer; a service that answers nothing refuses nothing. */
+function refusal(result: ResultRecord | null | undefined): string | undefined {
+  return result && typeof result === 'object' && result.ok === false && typeof result.error === 'string' ? result.error : undefined;
 }
 
 function buttonClass(item: Item): string {
