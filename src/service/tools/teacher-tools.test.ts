@@ -9,7 +9,7 @@ import { RemovableDrives, driveFsUnder } from '../kiosk/removable-drives';
 import { FakeDesktop, type FakeWindow } from '../platform/fake-desktop';
 import { Board } from '../board/board';
 import { createPaths, resolveLocations } from '../core/paths';
-import { FOLDERS, STOP_AFTER_LOCK_MS, TEXTS, collisionName, createUnique, insideFolder, safeClassLabel, stamp } from './teacher-tools';
+import { FOLDERS, STOP_AFTER_LOCK_MS, TEXTS, collisionName, createUnique, encodePng, insideFolder, safeClassLabel, stamp } from './teacher-tools';
 
 let fileManager: { ok: boolean; code?: number } = { ok: true };
 
@@ -126,6 +126,19 @@ describe('file names', () => {
   });
 });
 
+describe('encodePng', () => {
+  it.each([
+    ['rgba', [0xd0, 0x40, 0x10, 0x00]],
+    ['bgrx', [0x10, 0x40, 0xd0, 0x7f]],
+  ] as const)('keeps the colours of a %s grab and drops its fourth byte', async (layout, pixel) => {
+    const pixels = Buffer.from([...pixel, ...pixel]);
+    const png = await encodePng({ width: 2, height: 1, layout, pixels }, 0, 0);
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect(info.channels).toBe(3);
+    expect([...data]).toEqual([0xd0, 0x40, 0x10, 0xd0, 0x40, 0x10]);
+  });
+});
+
 describe('TeacherTools admission', () => {
   it('refuses every request while locked with the locked text, and changes nothing', async () => {
     const { board, desktop, content } = await started();
@@ -216,15 +229,15 @@ describe('TeacherTools files', () => {
     await call(desktop, toolbarWin, CHANNELS.toolsOpen, 'pen');
     const tools = desktop.byRole('tools')[0]!;
     const seen: number[] = [];
-    desktop.captureDisplay = async (display) => { seen.push(tools.opacity); return { width: display.bounds.width, height: display.bounds.height, rgba: Buffer.alloc(display.bounds.width * display.bounds.height * 4) }; };
+    desktop.captureDisplay = async (display) => { seen.push(tools.opacity); return { width: display.bounds.width, height: display.bounds.height, layout: 'rgba', pixels: Buffer.alloc(display.bounds.width * display.bounds.height * 4) }; };
     await call(desktop, tools, CHANNELS.toolsScreenshot, false);
     await call(desktop, tools, CHANNELS.toolsScreenshot, true);
     expect(seen).toEqual([0, 1]);
   });
 
   it.each([
-    ['empty', { width: 0, height: 0, rgba: Buffer.alloc(0) }],
-    ['short', { width: 10, height: 10, rgba: Buffer.alloc(10) }],
+    ['empty', { width: 0, height: 0, layout: 'rgba' as const, pixels: Buffer.alloc(0) }],
+    ['short', { width: 10, height: 10, layout: 'rgba' as const, pixels: Buffer.alloc(10) }],
   ])('refuses a screenshot whose capture is %s', async (_name, image) => {
     const { board, desktop, toolbarWin } = await unlocked();
     desktop.captureDisplay = async () => image;

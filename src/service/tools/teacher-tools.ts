@@ -5,7 +5,7 @@
 import { open as openFile, type FileHandle } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import sharp from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
 import { CHANNELS } from '../../common/bridge';
 import type { EventKind, ResultRecord } from '../../common/records';
 import type { ToolbarSettings } from '../../common/config';
@@ -132,6 +132,23 @@ async function writeNew(folder: string, base: string, ext: string, data: Buffer)
   return path;
 }
 
+type SharpFactory = (input: Buffer, options: SharpOptions) => Sharp;
+let library: Promise<SharpFactory> | null = null;
+/** The image library, loaded on the first screenshot rather than at start-up. */
+const imageLibrary = (): Promise<SharpFactory> => (library ??= import('sharp').then((m) => m.default as unknown as SharpFactory));
+
+/**
+ * A capture as PNG at `width` × `height` (its own size when either is 0). The fourth byte of a pixel is
+ * dropped and a "bgrx" grab has its red and blue swapped, all inside the image library's threads.
+ */
+export async function encodePng(image: ScreenImage, width: number, height: number): Promise<Buffer> {
+  const sharp = await imageLibrary();
+  let pipeline = sharp(image.pixels, { raw: { width: image.width, height: image.height, channels: 4 } }).removeAlpha();
+  if (image.layout === 'bgrx') pipeline = pipeline.recomb([[0, 0, 1], [0, 1, 0], [1, 0, 0]]);
+  if (width > 0 && height > 0 && (image.width !== width || image.height !== height)) pipeline = pipeline.resize({ width, height, fit: 'fill' });
+  return pipeline.png().toBuffer();
+}
+
 interface Recording {
   path: string;
   handle: FileHandle;
@@ -228,14 +245,12 @@ export class TeacherTools {
       log.warn('Ekran görüntüsü alınamadı', { error: errorText(err) });
       image = null;
     }
-    if (!image || !(image.width > 0) || !(image.height > 0) || image.rgba.length < image.width * image.height * 4) {
+    if (!image || !(image.width > 0) || !(image.height > 0) || image.pixels.length < image.width * image.height * 4) {
       return { ok: false, error: TEXTS.noImage };
     }
     let png: Buffer;
     try {
-      let pipeline = sharp(image.rgba, { raw: { width: image.width, height: image.height, channels: 4 } });
-      if (width > 0 && height > 0 && (image.width !== width || image.height !== height)) pipeline = pipeline.resize({ width, height, fit: 'fill' });
-      png = await pipeline.png().toBuffer();
+      png = await encodePng(image, width, height);
     } catch (err) {
       log.warn('Ekran görüntüsü alınamadı', { error: errorText(err) });
       return { ok: false, error: TEXTS.noImage };
