@@ -391,7 +391,8 @@ function boardWindows(x: XServer): XWindow[] {
 const showsLock = (x: XServer) => boardWindows(x).some((w) => w.viewable && w.width === WIDTH && w.height === HEIGHT && w.xid === activeWindow(x));
 const showsToolbar = (x: XServer) => {
   const all = boardWindows(x);
-  return !all.some((w) => w.viewable && w.width === WIDTH && w.height === HEIGHT) && all.some((w) => w.viewable && w.width < WIDTH / 2);
+  // The toolbar is a bar: far lower than the display, however many tools it carries.
+  return !all.some((w) => w.viewable && w.width === WIDTH && w.height === HEIGHT) && all.some((w) => w.viewable && w.height < HEIGHT / 4);
 };
 
 function need<K extends keyof Layout>(name: K): Layout[K] {
