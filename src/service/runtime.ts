@@ -99,32 +99,41 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   const development = devServer !== null;
   const kiosk = kioskForm(env, development);
   // Before anything else the screen takes the lock screen's colour, so nothing the browser shows on its
-  // way up (white, frames, title bars) is ever seen.
-  const cover = kiosk ? await coverScreen(env.DISPLAY, LOCK_BACKGROUND) : null;
-  // The Board and the services below it load while the browser starts: the first paint needs none of them.
-  const boardModule = import('./board/board');
-  boardModule.catch(() => {});
-  let pages: PageServer;
-  try {
-    pages = await PageServer.start({ root: options.pagesRoot ?? env.ZORVIK_PAGES_DIR ?? DEFAULT_PAGES(), devServer });
-  } catch (err) {
+  // way up (white, frames, title bars) is ever seen. The page server starts meanwhile.
+  const [cover, pagesStart] = await Promise.all([
+    kiosk ? coverScreen(env.DISPLAY, LOCK_BACKGROUND) : Promise.resolve(null),
+    PageServer.start({ root: options.pagesRoot ?? env.ZORVIK_PAGES_DIR ?? DEFAULT_PAGES(), devServer }).then(
+      (server) => ({ server, error: null }), (error: unknown) => ({ server: null, error })),
+  ]);
+  if (!pagesStart.server) {
     await cover?.remove();
-    throw err;
+    throw pagesStart.error;
   }
+  const pages = pagesStart.server;
   let desktop: LinuxDesktop;
   try {
-    desktop = await LinuxDesktop.start({ pages, profileDir: join(options.paths.data, 'browser'), development, env, network: networkFromEnv(env), ownXids: () => cover?.windows() ?? [] });
+    desktop = await LinuxDesktop.open({ pages, profileDir: join(options.paths.data, 'browser'), development, env, network: networkFromEnv(env), ownXids: () => cover?.windows() ?? [] });
   } catch (err) {
     await pages.close().catch(() => {});
     await cover?.remove();
     throw err;
   }
+  const failed = async (err: unknown): Promise<never> => {
+    await desktop.close().catch(() => {});
+    await pages.close().catch(() => {});
+    await cover?.remove();
+    throw err;
+  };
+  // The browser takes a few hundred milliseconds to come up: the Board and the services below it load
+  // and are built meanwhile (the first paint needs none of them, so they load only once it is spawned).
+  const launched = desktop.started();
+  launched.catch(() => {});
   desktop.on('childGone', (details) => log.warn('Alt süreç sonlandı', details));
   const splash = Number(env.ZORVIK_SPLASH_TIMEOUT_MS);
 
   let board: Board;
   try {
-    const { Board } = await boardModule;
+    const { Board } = await import('./board/board');
     board = new Board({
       paths: options.paths, desktop,
       runner: options.runner ?? new SystemCommands({ dry: env.ZORVIK_DRY_COMMANDS === '1' }),
@@ -142,12 +151,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       identity: { env, ...options.board?.identity },
     });
   } catch (err) {
-    await desktop.close().catch(() => {});
-    await pages.close().catch(() => {});
-    await cover?.remove();
-    throw err;
+    return failed(err);
   }
-
   board.registerIpc(desktop);
   pages.setMediaResolver((name) => board.media.resolve(name));
   if (development && env.ZORVIK_DEV_CONFIG) {
@@ -157,8 +162,21 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       log.warn('Geliştirme yapılandırması okunamadı', { file: env.ZORVIK_DEV_CONFIG, error: err });
     }
   }
+  // The Board starts while the browser comes up: its windows are opened as soon as the browser is there.
+  // A browser that could not be started ends the start here, and the Board's start with it.
+  const starting = board.start();
+  starting.catch(() => {});
   try {
-    await board.start();
+    await launched;
+  } catch (err) {
+    await starting.catch(() => {});
+    // The Board ran nothing but its first steps; its store closes now.
+    try { board.store.close(); } catch { /* closed with the process */ }
+    return failed(err);
+  }
+
+  try {
+    await starting;
   } catch (err) {
     await cover?.remove();
     throw err;

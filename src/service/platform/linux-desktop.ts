@@ -625,6 +625,7 @@ export interface LinuxDesktopOptions {
 }
 
 const FIND_WINDOW_TIMEOUT_MS = 10_000;
+const FIND_WINDOW_POLL_MS = 10;
 const HEALTHY_RUN_MS = 3_000;
 /** Root position of a window parked off every display while it is invisible. */
 const PARKED_AT = -32_000;
@@ -639,6 +640,7 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
   private readonly byXid = new Map<number, LinuxWindow>();
   private handler: BridgeHandler | null = null;
   private ready: Promise<void>;
+  private readonly firstLaunch: Promise<void>;
   private closing = false;
   private nextId = 1;
   private raiseSeq = 0;
@@ -656,25 +658,13 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
   readonly clock: Clock;
   private readonly offs: (() => void)[] = [];
 
-  private constructor(private readonly options: LinuxDesktopOptions, x11: X11Port, displays: X11Displays, private readonly ownsX11: boolean) {
+  private constructor(private readonly options: LinuxDesktopOptions, x11: X11Port, displays: X11Displays, private readonly ownsX11: boolean,
+    browser: ChromiumBrowser, firstStart: Promise<void>) {
     super();
     this.x11 = x11;
     this.displays = displays;
     this.clock = options.clock ?? systemClock;
-    const binary = findChromium(options.chromium, options.env ?? process.env);
-    if (!binary) throw new Error('Chromium not found (set ZORVIK_CHROMIUM)');
-    this.browser = new ChromiumBrowser({
-      binary,
-      profileDir: options.profileDir,
-      pages: options.pages,
-      development: options.development ?? options.pages.development,
-      env: options.env,
-      extraArgs: [...SCREEN_CAPTURE_ARGS, ...(options.extraArgs ?? [])],
-      network: options.network,
-      graphics: options.graphics,
-      allowedHosts: options.allowedHosts,
-      clock: this.clock,
-    });
+    this.browser = browser;
     this.browser.on('exited', (info) => this.onBrowserExit(info));
     this.browser.on('childGone', (details) => this.emit('childGone', details));
     this.browser.on('bootstrapLost', () => {
@@ -690,32 +680,72 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
       x11.on('heldKey', (stroke) => this.onHeldKey(stroke)),
       x11.on('windowNotice', (xid, notice) => this.byXid.get(xid)?.onNotice(notice)),
     );
-    this.ready = Promise.resolve();
+    this.firstLaunch = this.launch(firstStart);
+    this.firstLaunch.catch(() => {});
+    this.ready = this.firstLaunch;
   }
 
+  /** Connects to X, starts the browser and waits until it is up. */
   static async start(options: LinuxDesktopOptions): Promise<LinuxDesktop> {
+    const desktop = await LinuxDesktop.open(options);
+    try {
+      await desktop.started();
+    } catch (err) {
+      await desktop.close().catch(() => {});
+      throw err;
+    }
+    return desktop;
+  }
+
+  /**
+   * Spawns the browser first and connects to X while it comes up; resolves before the browser is up,
+   * so that the caller can build what the windows need meanwhile. `started()` tells how the launch
+   * went; windows asked for earlier are opened once it is up.
+   */
+  static async open(options: LinuxDesktopOptions): Promise<LinuxDesktop> {
+    const clock = options.clock ?? systemClock;
+    const binary = findChromium(options.chromium, options.env ?? process.env);
+    if (!binary) throw new Error('Chromium not found (set ZORVIK_CHROMIUM)');
+    const browser = new ChromiumBrowser({
+      binary,
+      profileDir: options.profileDir,
+      pages: options.pages,
+      development: options.development ?? options.pages.development,
+      env: options.env,
+      extraArgs: [...SCREEN_CAPTURE_ARGS, ...(options.extraArgs ?? [])],
+      network: options.network,
+      graphics: options.graphics,
+      allowedHosts: options.allowedHosts,
+      clock,
+    });
+    const startedAt = clock.now();
+    // The process is spawned before the first await of start().
+    const firstStart = browser.start();
+    firstStart.catch(() => {});
     let x11 = options.x11;
     const owns = !x11;
-    if (!x11) {
-      const mod = await import('./x11');
-      x11 = await mod.connectX11(options.env?.DISPLAY);
-    }
-    let desktop: LinuxDesktop | undefined;
     try {
+      if (!x11) {
+        const mod = await import('./x11');
+        x11 = await mod.connectX11(options.env?.DISPLAY);
+      }
       const displays = await X11Displays.create(x11);
-      desktop = new LinuxDesktop(options, x11, displays, owns);
-      desktop.ready = desktop.launch();
-      await desktop.ready;
+      const desktop = new LinuxDesktop(options, x11, displays, owns, browser, firstStart);
+      desktop.lastStart = startedAt;
       return desktop;
     } catch (err) {
-      if (desktop) {
-        desktop.closing = true;
-        desktop.detach();
-      }
-      if (owns) x11.close();
+      if (owns) x11?.close();
+      browser.kill();
+      await firstStart.catch(() => {});
       throw err;
     }
   }
+
+  /**
+   * Resolves once the browser of the first start is up; rejects when it could not be started (a
+   * browser that dies right after its start is started again as after any other exit).
+   */
+  started(): Promise<void> { return this.firstLaunch; }
 
   /** The browser's process id (diagnostics and tests). */
   get browserPid(): number | undefined { return this.browser.pid; }
@@ -887,13 +917,16 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
 
   // ---- internals ----
 
-  private async launch(): Promise<void> {
-    this.lastStart = this.clock.now();
-    await this.browser.start();
-    await grantMicrophone(this.browser.cdp, this.options.pages.pageOrigin)
-      .catch((err: unknown) => log.warn('Mikrofon izni verilemedi', { error: err instanceof Error ? err.message : String(err) }));
+  private async launch(spawned?: Promise<void>): Promise<void> {
+    if (!spawned) this.lastStart = this.clock.now();
+    await (spawned ?? this.browser.start());
     this.wireBrowser();
-    await this.hideBootstrap();
+    // Both before the first window opens; neither waits for the other.
+    await Promise.all([
+      grantMicrophone(this.browser.cdp, this.options.pages.pageOrigin)
+        .catch((err: unknown) => log.warn('Mikrofon izni verilemedi', { error: err instanceof Error ? err.message : String(err) })),
+      this.hideBootstrap(),
+    ]);
   }
 
   private wireBrowser(): void {
@@ -947,7 +980,8 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
       const found = await this.x11.findWindowsByTitle(title);
       if (found[0] !== undefined) return found[0];
       if (this.clock.now() > end) throw new Error('window not found on the screen');
-      await new Promise<void>((r) => this.clock.after(50, r));
+      // Each look is a few X round trips on our own connection: the start waits on this.
+      await new Promise<void>((r) => this.clock.after(FIND_WINDOW_POLL_MS, r));
     }
   }
 
