@@ -66,9 +66,12 @@ const DEFAULT_PAGES = (): string => fileURLToPath(new URL('../pages', import.met
 
 /** Longest the start cover stays when the lock window never shows: the display is not left dark for good. */
 const COVER_LIMIT_MS = 15_000;
-const COVER_POLL_MS = 50;
-/** Time for the frame drawn after the window was shown to reach it. */
-const COVER_SETTLE_MS = 100;
+const COVER_POLL_MS = 15;
+/**
+ * Time for the frame drawn after the window was shown to reach it. Short: until it does, the X server
+ * fills the uncovered window with the cover's colour (see StartCover.remove), never white.
+ */
+const COVER_SETTLE_MS = 30;
 
 /**
  * Takes the start cover away once the primary lock window is on the screen and has drawn a frame:

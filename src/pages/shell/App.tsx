@@ -1,6 +1,6 @@
 // The page shell: waits for the first snapshot, hides the splash, builds the role's screen, plays the bells.
 import type { ComponentType } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useLayoutEffect } from 'preact/hooks';
 import { bridge } from '../lib/bridge';
 import { useBoardState } from '../lib/hooks';
 import { isShowcase, signalDrawn } from '../lib/showcase';
@@ -32,7 +32,9 @@ export function App({ role }: { role: string }) {
   const state = useBoardState();
   const locked = state ? state.locked : null;
 
-  useEffect(() => {
+  // Before the first paint of the screen: the splash starts fading in the very frame that first shows
+  // the screen under it, not one (costly) frame later.
+  useLayoutEffect(() => {
     if (state) hideSplash();
   }, [state]);
 
