@@ -766,9 +766,10 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
       const s = target.session;
       blankLoaded = cdp.waitFor('Page.loadEventFired', (_p, sid) => sid === target.sessionId, FIND_WINDOW_TIMEOUT_MS);
       blankLoaded.catch(() => {});
-      await transport.install(target.sessionId);
       const colour = parseColour(options.background);
+      // One round trip: the page is paused until all of these are answered.
       await Promise.all([
+        transport.install(target.sessionId),
         s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
         s.send('Inspector.enable'),
         colour ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }) : Promise.resolve(),

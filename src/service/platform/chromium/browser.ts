@@ -184,7 +184,8 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
 
   /**
    * Opens a popup from the bootstrap page and runs `prepare` on it while it is still paused (before
-   * any document of it runs), then lets it run. Popups open one at a time.
+   * any document of it runs), then lets it run. Popups open one at a time. The target's `windowId`
+   * is filled in once `prepare` is done.
    */
   openPopup(url: string, bounds: Rect, prepare: (target: PageTarget) => Promise<void>): Promise<PageTarget> {
     const run = this.openQueue.then(() => this.openOne(url, bounds, prepare));
@@ -288,8 +289,9 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
       session: new CdpSession(cdp, event.sessionId),
     };
     try {
-      target.windowId = (await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })).windowId;
-      await prepare(target);
+      // The window's id is read while the page is prepared; `prepare` does not use it yet.
+      const [windowInfo] = await Promise.all([cdp.send('Browser.getWindowForTarget', { targetId: target.targetId }), prepare(target)]);
+      target.windowId = windowInfo.windowId;
       await cdp.send('Runtime.runIfWaitingForDebugger', undefined, target.sessionId);
       await opened;
     } catch (err) {
