@@ -100,16 +100,21 @@ describe('a data folder whose path is too long for a socket address', () => {
   });
 });
 
-describe('a store that cannot be opened', () => {
-  it('ends the process with a non-zero code after logging why', async () => {
+describe('a start that cannot be finished', () => {
+  it.each([
+    // A folder where the database file should be: SQLite cannot open it.
+    { what: 'a store that cannot be opened', prepare: (data: string) => mkdirSync(join(data, 'board.db'), { recursive: true }), env: {} as Record<string, string>, reason: /Veritabanı açılamadı/ },
+    // The browser is spawned before the Board is built and started: its failure must still end the start.
+    { what: 'a browser that cannot run', prepare: () => {}, env: { ZORVIK_CHROMIUM: '/bin/false' }, reason: /browser did not start/ },
+  ])('ends the process with a non-zero code after logging why: $what', async ({ prepare, env, reason }) => {
     const x = await startXServer({ width: 800, height: 600 });
-    const dir = mkdtempSync(join(tmpdir(), 'zorvik-nodb-'));
+    const dir = mkdtempSync(join(tmpdir(), 'zorvik-nostart-'));
     try {
-      // A folder where the database file should be: SQLite cannot open it.
-      mkdirSync(join(dir, 'board', 'board.db'), { recursive: true });
-      const board = launchBoardProcess(x, join(dir, 'board'));
+      prepare(join(dir, 'board'));
+      const board = launchBoardProcess(x, join(dir, 'board'), { env });
       expect(await board.exited).toBe(1);
-      expect(board.output()).toMatch(/\[error\] Tahta başlatılamadı .*Veritabanı açılamadı/);
+      expect(board.output()).toMatch(/\[error\] Tahta başlatılamadı /);
+      expect(board.output()).toMatch(reason);
       await eventually(() => !spawnSync('pgrep', ['-f', dir], { encoding: 'utf8' }).stdout.trim(), 15_000).catch(() => {});
     } finally {
       await x.stop();
