@@ -6,6 +6,7 @@ import { DrawingBoard } from './tools/DrawingBoard';
 import { applyToolsEvent, initialSession } from './tools/mode';
 import { PickerPanel } from './tools/PickerPanel';
 import { SAMPLE_SCREEN, sampleDrawing } from './tools/sample-drawing';
+import { BACKGROUNDS } from './tools/stroke';
 import { TimerPanel } from './tools/TimerPanel';
 import type { ScreenProps } from './types';
 import './tools/tools.css';
@@ -23,7 +24,14 @@ export function ToolsPage({ state }: ScreenProps) {
     case 'pen':
       return <DrawingBoard key={key} kind="pen" capture={session.capture ?? (sample ? SAMPLE_SCREEN : null)} initial={sample ? sampleDrawing('pen') : undefined} />;
     case 'whiteboard':
-      return <DrawingBoard key={key} kind="whiteboard" initial={sample ? sampleDrawing('whiteboard') : undefined} />;
+      return (
+        <DrawingBoard
+          key={key}
+          kind="whiteboard"
+          initial={sample ? sampleDrawing('whiteboard') : undefined}
+          initialBackground={sample ? BACKGROUNDS[1] : undefined}
+        />
+      );
     case 'timer':
       return <TimerPanel key={key} />;
     case 'picker':

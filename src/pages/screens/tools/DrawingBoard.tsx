@@ -6,7 +6,7 @@ import { DrawingBoardModel, type BoardKind } from './board-model';
 import { useMessage } from './message';
 import {
   BACKGROUNDS, COLORS, WIDTHS, beginStroke, drawStroke, drawsIncrementally, isEraserEnd, paintBackground,
-  strokeTail, surfaceSize, type DrawTool, type Point, type Stroke,
+  strokeTail, surfaceSize, type Background, type DrawTool, type Point, type Stroke,
 } from './stroke';
 
 const TOOLS: readonly { tool: DrawTool; icon: string; hint: string }[] = [
@@ -24,6 +24,8 @@ export interface DrawingBoardProps {
   capture?: string | null;
   /** Strokes to start with (the showcase's sample drawing). */
   initial?: readonly Stroke[];
+  /** The background to start with instead of the first (the showcase's sample page). */
+  initialBackground?: Background;
 }
 
 // Two painted frames, so that what the screen shows no longer holds the panel; a hidden window paints
@@ -34,11 +36,12 @@ const frame = (): Promise<void> =>
     setTimeout(resolve, 100);
   });
 
-export function DrawingBoard({ kind, capture, initial }: DrawingBoardProps) {
+export function DrawingBoard({ kind, capture, initial, initialBackground }: DrawingBoardProps) {
   const model = useRef<DrawingBoardModel | null>(null);
   if (!model.current) {
     model.current = new DrawingBoardModel(kind);
     for (const stroke of initial ?? []) model.current.add(stroke);
+    if (initialBackground) model.current.settings.background = initialBackground;
   }
   const board = model.current;
   const [, setVersion] = useState(0);
