@@ -1,7 +1,8 @@
 // The countdown's end signal: short 880 Hz tones on an audio context of its own, released afterwards.
 
 export const TONE_HZ = 880;
-export const TONE_GAP_S = 0.6;
+export const TONE_GAP_MS = 600;
+export const TONE_GAP_S = TONE_GAP_MS / 1000;
 export const TONE_LENGTH_S = 0.5;
 const FLOOR = 0.0001;
 const PEAK = 0.5;
@@ -12,7 +13,7 @@ const RELEASE_AFTER_MS = 200;
 export type BeepContext = Pick<AudioContext, 'currentTime' | 'destination' | 'createOscillator' | 'createGain' | 'close'>;
 
 /** When the sound output can be released: 0.2 s after the last tone. */
-export const beepLengthMs = (count: number): number => count * TONE_GAP_S * 1000 + RELEASE_AFTER_MS;
+export const beepLengthMs = (count: number): number => count * TONE_GAP_MS + RELEASE_AFTER_MS;
 
 export function beep(
   count = 3,
