@@ -3,7 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { bridge } from '../lib/bridge';
 import { isShowcase } from '../lib/showcase';
 import { DrawingBoard } from './tools/DrawingBoard';
-import { applyToolsEvent, initialSession } from './tools/mode';
+import { adoptStateMode, applyToolsEvent, initialSession } from './tools/mode';
 import { PickerPanel } from './tools/PickerPanel';
 import { SAMPLE_SCREEN, sampleDrawing } from './tools/sample-drawing';
 import { BACKGROUNDS } from './tools/stroke';
@@ -16,6 +16,8 @@ export function ToolsPage({ state }: ScreenProps) {
   // so closing a tool (the mode goes to none while the window hides) keeps its drawing.
   const [session, setSession] = useState(() => initialSession(state.tools.mode));
   useEffect(() => bridge().tools.onEvent((event) => setSession((s) => applyToolsEvent(s, event))), []);
+  const stateMode = state.tools.mode;
+  useEffect(() => setSession((s) => adoptStateMode(s, stateMode)), [stateMode]);
 
   const sample = isShowcase();
   // Keyed by generation: a switch to another mode builds the tool afresh.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyToolsEvent, initialSession, isToolMode, type ToolSession } from './mode';
+import { adoptStateMode, applyToolsEvent, initialSession, isToolMode, type ToolSession } from './mode';
 
 const run = (start: string | null, events: unknown[]): ToolSession => events.reduce<ToolSession>(applyToolsEvent, initialSession(start));
 const mode = (m: unknown, capture?: string) => ({ type: 'mode', mode: m, ...(capture ? { capture } : {}) });
@@ -37,5 +37,20 @@ describe('the screen picture the pen draws over', () => {
     ['a page-served picture is taken', [mode('pen', '/capture/pen.png')], '/capture/pen.png'],
   ])('%s', (_name, events, expected) => {
     expect(run(null, events).capture).toBe(expected);
+  });
+});
+
+describe('a tool opened while the page was still starting', () => {
+  it.each<[string, string | null, unknown[], (string | null)[], string | null, number]>([
+    ['takes the mode of a later snapshot', null, [], ['timer'], 'timer', 1],
+    ['a mode message first wins over the snapshot', null, [mode('picker')], ['timer'], 'picker', 1],
+    ['a snapshot without a tool changes nothing', 'pen', [], [null], 'pen', 0],
+    // Closing puts none in the state while the page keeps the tool: the drawing stays.
+    ['a closed and reopened tool keeps its generation', null, [mode('whiteboard')], [null, 'whiteboard'], 'whiteboard', 1],
+  ])('%s', (_name, start, events, snapshots, expectedMode, generation) => {
+    let session = events.reduce<ToolSession>(applyToolsEvent, initialSession(start));
+    for (const m of snapshots) session = adoptStateMode(session, m);
+    expect(session.mode).toBe(expectedMode);
+    expect(session.generation).toBe(generation);
   });
 });

@@ -38,3 +38,12 @@ export function applyToolsEvent(session: ToolSession, event: unknown): ToolSessi
 function isImageAddress(text: string): boolean {
   return /^(data:image\/|blob:|zorvik-media:|https?:|\.?\/)/.test(text);
 }
+
+/**
+ * A snapshot's mode while the page knows none yet: a mode message sent while the page was still
+ * starting (before it listened) is not lost, since the service also puts the open tool in the state.
+ */
+export function adoptStateMode(session: ToolSession, stateMode: string | null): ToolSession {
+  if (session.mode !== null || stateMode === null) return session;
+  return applyToolsEvent(session, { type: 'mode', mode: stateMode });
+}
