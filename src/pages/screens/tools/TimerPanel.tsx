@@ -14,10 +14,11 @@ export function TimerPanel({ now = Date.now }: { now?: () => number }) {
 
   useEffect(() => {
     const id = setInterval(() => {
-      const { state: next, ring } = T.tick(latest.current, now());
-      if (ring) {
-        latest.current = next;
-        setState(next);
+      const at = now();
+      if (T.tick(latest.current, at).ring) {
+        // Marked as rung in the state itself, so that a tap in the same moment is not overwritten.
+        latest.current = T.tick(latest.current, at).state;
+        setState((s) => T.tick(s, at).state);
         beep(T.END_TONES);
       }
       setTick((n) => n + 1);
