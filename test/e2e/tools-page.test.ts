@@ -98,6 +98,15 @@ async function lookProblems(w: LinuxWindow): Promise<string[]> {
   })()`);
 }
 
+/** A wait whose failure names what did not happen and what the board logged. */
+let b: BoardUnderTest;
+const step = <T>(what: string, check: () => T | Promise<T>, timeoutMs: number): Promise<T> =>
+  eventually(check, timeoutMs).catch((err: unknown) => {
+    // The board's own complaints say why, when it was the board that failed.
+    const complaints = b.lines.filter((l) => l.level === 'warn' || l.level === 'error').slice(-8).map((l) => `${l.message} ${JSON.stringify(l.details)}`);
+    throw new Error(`${what}: ${String(err)}\n${complaints.join('\n')}`);
+  });
+
 async function openTool(b: BoardUnderTest, mode: string): Promise<LinuxWindow> {
   // The toolbar's page asks, as the teacher's tap on it would.
   const answer = await toolbarWindow(b)!.evaluate<{ ok: boolean }>(`zorvik.tools.open(${JSON.stringify(mode)})`);
@@ -118,16 +127,15 @@ async function openTool(b: BoardUnderTest, mode: string): Promise<LinuxWindow> {
 }
 
 describe('tools page', () => {
-  let b: BoardUnderTest;
   beforeAll(async () => {
     b = await startBoard({ x: { width: WIDTH, height: HEIGHT } });
-    await eventually(() => (b.board.windows.primary() as LinuxWindow | null)?.loaded(), 15_000);
+    await step('lock page loaded', () => (b.board.windows.primary() as LinuxWindow | null)?.loaded(), 15_000);
     b.board.lock.unlock('remote', 'Ana Program');
     // Generous: on a busy machine the toolbar's first window may need the window manager's retry.
-    await eventually(() => toolbarWindow(b)?.visible() && toolbarWindow(b)?.loaded(), 45_000);
+    await step('toolbar shown', () => toolbarWindow(b)?.visible() && toolbarWindow(b)?.loaded(), 45_000);
     // The lock window leaves the screen once the unlock has gone through.
     const lock = b.board.windows.primary() as LinuxWindow;
-    await eventually(() => !/Map State:\s+IsViewable/.test(xtool(b.x, 'xwininfo', ['-id', String(lock.xid)])), 10_000);
+    await step('lock window off screen', () => !/Map State:\s+IsViewable/.test(xtool(b.x, 'xwininfo', ['-id', String(lock.xid)])), 10_000);
   });
   afterAll(async () => {
     await b?.stop();
