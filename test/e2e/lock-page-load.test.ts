@@ -1,5 +1,5 @@
 // What a locked board costs while nobody touches it: the lock page draws no endless animation (the
-// clock's colon is stepped by a timer), and state pushes leave out a large configuration that the
+// clock's colon is stepped by a timer), nothing keeps moving through a lesson either, and state pushes leave out a large configuration that the
 // page already holds, with the page still showing it after those pushes and after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinuxWindow } from '../../src/service/platform/linux-desktop';
@@ -8,14 +8,34 @@ import { eventually, sleep, startBoard, type BoardUnderTest } from '../support/b
 
 const lockWindow = (b: BoardUnderTest) => b.board.windows.primary() as LinuxWindow;
 const ORG = 'Deneme Anadolu Lisesi';
+const LESSONS = [
+  { name: '1. Ders', start: '09:00', end: '09:40', kind: 'lesson' },
+  { name: '2. Ders', start: '09:50', end: '10:30', kind: 'lesson' },
+];
+
+/** Moves the school's clock to today's `hh:mm` through the hub offset and waits until the lock page runs on it. */
+async function schoolTime(b: BoardUnderTest, hhmm: string): Promise<void> {
+  const [h, m] = hhmm.split(':').map(Number) as [number, number];
+  const target = new Date();
+  target.setHours(h, m, 0, 0);
+  const offset = Math.round((target.getTime() - Date.now()) / 1000) * 1000;
+  b.board.scheduler.setOffset(offset);
+  b.board.pushState();
+  await eventually(async () => (await lockWindow(b).evaluate<number>('zorvik.getState().then((s) => s.now_offset_ms)')) === offset, 5000, 50);
+}
+
+/** What runs on the lock page now: animations and transitions in play, by name and the class of what they move. */
+const RUNNING = `document.getAnimations().filter((a) => a.playState === 'running')
+  .map((a) => (a.animationName || a.transitionProperty || 'unnamed') + ' on ' + (a.effect?.target?.className || '?'))`;
 
 describe('a locked board left alone', () => {
   let b: BoardUnderTest;
   beforeAll(async () => {
     b = await startBoard({ x: { width: 1280, height: 800 } });
     await eventually(() => lockWindow(b)?.loaded(), 15_000);
-    // The clock in the header, as the default theme has it, and a school's whole timetable.
-    expect(b.board.config.apply({ version: 3, org: { name: ORG }, timetable: timetable(1600) }, 'dev', true)).toBe(true);
+    // The clock in the header, as the default theme has it, the lesson's time left beside it, and a school's whole timetable.
+    const bell = { schedules: [{ id: 'gun', name: 'Gün', days: [1, 2, 3, 4, 5, 6, 7], periods: LESSONS }], default_schedule: 'gun' };
+    expect(b.board.config.apply({ version: 3, org: { name: ORG }, bell, timetable: timetable(1600) }, 'dev', true)).toBe(true);
     await eventually(async () => lockWindow(b).evaluate<boolean>(`document.body.innerText.includes(${JSON.stringify(ORG)})`), 10_000);
   });
   afterAll(async () => { await b?.stop(); });
@@ -35,6 +55,25 @@ describe('a locked board left alone', () => {
     }
     expect(opacities.has('no colon')).toBe(false);
     expect(opacities.size).toBeGreaterThan(2);
+  });
+
+  it('draws nothing that moves by itself through a lesson, while the time left and its bar follow the clock', async () => {
+    const lock = lockWindow(b);
+    await schoolTime(b, '09:10');
+    await eventually(async () => lock.evaluate<boolean>("!!document.querySelector('.w-bar-fill')"), 5000, 50);
+    // The time left changes every second; a transition restarted with it would never end.
+    const running = new Set<string>();
+    const left = new Set<string>();
+    for (let i = 0; i < 10; i++) {
+      for (const r of await lock.evaluate<string[]>(RUNNING)) running.add(r);
+      left.add(await lock.evaluate<string>("document.querySelector('.w-period-time').textContent"));
+      await sleep(230);
+    }
+    expect([...running]).toEqual([]);
+    expect(left.size).toBeGreaterThan(1);
+    const width = await lock.evaluate<string>("document.querySelector('.w-bar-fill').style.width");
+    expect(parseFloat(width)).toBeGreaterThan(20);
+    expect(parseFloat(width)).toBeLessThan(30);
   });
 
   it('pushes without the configuration once the page holds it, and the page keeps showing it, also after a reload', async () => {

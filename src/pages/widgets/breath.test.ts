@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { BREATH_MS, BREATH_STEP_MS, BREATH_STEPS, breathOpacity, untilNextStep } from './breath';
+import { describe, expect, it, vi } from 'vitest';
+import { untilNextTick } from '../lib/hooks';
+import { BREATH_MS, BREATH_STEP_MS, BREATH_STEPS, breathe, breathOpacity, untilNextStep } from './breath';
 
 describe('the breathing colon', () => {
   it.each([
@@ -28,4 +29,26 @@ describe('the breathing colon', () => {
   ])('waits $wait ms from $t ms to the next step', ({ t, wait }) => {
     expect(untilNextStep(t)).toBeCloseTo(wait, 6);
   });
+
+  it.each([1_766_613_541_337, 1_766_613_542_000, 1_766_613_541_999])(
+    'steps on the wall clock\'s quarter seconds from %d ms, so the screen clock\'s tick each second shares a step\'s frame', (start) => {
+      vi.useFakeTimers({ now: start, toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+      try {
+        const changes: number[] = [];
+        const stop = breathe(() => changes.push(Date.now()));
+        vi.advanceTimersByTime(3 * BREATH_MS);
+        stop();
+        expect(changes.length).toBeGreaterThan(2 * BREATH_STEPS);
+        // Past the first value, set at once, each change comes within a couple of milliseconds of a step's start.
+        const later = changes.filter((t) => t > start);
+        expect(later.filter((t) => t % BREATH_STEP_MS > 2)).toEqual([]);
+        expect(1000 % BREATH_STEP_MS).toBe(0);
+        // The screen clock's next tick, a millisecond past the whole second, finds a step just made.
+        const tick = start + untilNextTick(start, 0, 1000);
+        expect(later.some((t) => t <= tick && t >= tick - 2)).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });

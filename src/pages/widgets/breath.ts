@@ -32,21 +32,26 @@ const colons = new Set<Setter>();
 let timer: ReturnType<typeof setTimeout> | null = null;
 let shown = '';
 
+// Steps run on the wall clock, not the page's own: a whole second is then a step too, and the screen clock's tick
+// (lib/hooks useNow, on the wall clock's seconds when the hub's clock agrees with the board's) falls in the same
+// frame as a colon step instead of costing one more frame every second.
+const clock = (): number => Date.now();
+
 function step(): void {
-  const t = performance.now();
+  const t = clock();
   const opacity = String(breathOpacity(t));
   // Several clocks on one page breathe together, from one timer; an unchanged value draws nothing.
   if (opacity !== shown) {
     shown = opacity;
     for (const set of colons) set(opacity);
   }
-  timer = setTimeout(step, untilNextStep(performance.now()) + 1);
+  timer = setTimeout(step, untilNextStep(clock()) + 1);
 }
 
 /** Starts stepping `set` with the others; returns the stop. */
 export function breathe(set: Setter): () => void {
   colons.add(set);
-  set(shown || String(breathOpacity(performance.now())));
+  set(shown || String(breathOpacity(clock())));
   if (timer === null) step();
   return () => {
     colons.delete(set);
