@@ -66,7 +66,7 @@ export class WindowManager {
   private focusTimer: TimerHandle | null = null;
   private focusedOurs: BrowserWindowHandle | null = null;
   private focusedForeign = false;
-  private pendingToolMode: string | null = null;
+  private pendingToolMode: { mode: ToolMode; capture?: string } | null = null;
   /** Serialises window creation so that two callers never create a second window of one role. */
   private creating = new Map<string, Promise<BrowserWindowHandle>>();
   private rebuilding: Promise<void> = Promise.resolve();
@@ -533,7 +533,11 @@ export class WindowManager {
     if (this.attendance?.alive()) await this.attendance.hide().catch(() => {});
   }
 
-  async showTools(mode: ToolMode): Promise<void> {
+  /**
+   * Shows the tools window in a mode. `capture` is the picture of the screen the pen draws over
+   * (there is no per-pixel transparency, so the pen's window shows the screen as it was).
+   */
+  async showTools(mode: ToolMode, capture?: string): Promise<void> {
     const win = await this.single('tools', () => ({
       role: 'tools', url: this.options.pageUrl('tools'), bounds: this.primaryDisplay().bounds, frame: false, title: 'Zorvik Araçlar',
       topLevel: 'floating', skipTaskbar: true, allWorkspaces: false, fullscreen: false, focusable: true, resizable: false,
@@ -542,7 +546,7 @@ export class WindowManager {
       // A mode asked for while the page was loading reaches it once the load has finished.
       w.on('loaded', () => {
         if (this.pendingToolMode !== null) {
-          w.send('zorvik:tools-event', { type: 'mode', mode: this.pendingToolMode });
+          w.send('zorvik:tools-event', { type: 'mode', ...this.pendingToolMode });
           this.pendingToolMode = null;
         }
       });
@@ -555,8 +559,9 @@ export class WindowManager {
       const height = Math.min(460, b.height - 40);
       await win.setBounds({ x: b.x + b.width - 32 - width, y: b.y + 32, width, height }).catch(() => {});
     }
-    if (win.loaded()) win.send('zorvik:tools-event', { type: 'mode', mode });
-    else this.pendingToolMode = mode;
+    const message = capture === undefined ? { mode } : { mode, capture };
+    if (win.loaded()) win.send('zorvik:tools-event', { type: 'mode', ...message });
+    else this.pendingToolMode = message;
     await win.show({ focus: true }).catch(() => {});
     if (this.toolbar?.alive()) await this.toolbar.raise().catch(() => {});
   }

@@ -235,6 +235,33 @@ describe('TeacherTools files', () => {
     expect(seen).toEqual([0, 1]);
   });
 
+  it('opens the pen over a picture of the screen taken with the toolbar and the tools window out of it', async () => {
+    const { desktop, toolbarWin } = await unlocked();
+    await call(desktop, toolbarWin, CHANNELS.toolsOpen, 'whiteboard');
+    const tools = desktop.byRole('tools')[0]!;
+    tools.finishLoad();
+    const seen: number[][] = [];
+    // A screen whose pixels are all one colour, so the picture can be checked.
+    desktop.captureDisplay = async (display) => {
+      seen.push([toolbarWin.opacity, tools.opacity]);
+      const { width, height } = display.bounds;
+      return { width, height, layout: 'rgba', pixels: Buffer.alloc(width * height * 4, Buffer.from([200, 40, 10, 255])) };
+    };
+    await call(desktop, toolbarWin, CHANNELS.toolsOpen, 'pen');
+    expect(seen).toEqual([[0, 0]]);
+    const message = tools.sent.filter((m) => m.channel === CHANNELS.toolsEvent).at(-1)!.payload as { mode: string; capture: string };
+    expect(message.mode).toBe('pen');
+    const png = Buffer.from(message.capture.replace(/^data:image\/png;base64,/, ''), 'base64');
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, [...data.subarray(0, 3)]]).toEqual([1920, 1080, [200, 40, 10]]);
+
+    // A screen that cannot be read still opens the pen, on its plain sheet.
+    desktop.captureDisplay = async () => { throw new Error('no screen'); };
+    await call(desktop, toolbarWin, CHANNELS.toolsOpen, 'timer');
+    expect(await call(desktop, toolbarWin, CHANNELS.toolsOpen, 'pen')).toEqual({ ok: true });
+    expect(tools.sent.filter((m) => m.channel === CHANNELS.toolsEvent).at(-1)!.payload).toEqual({ type: 'mode', mode: 'pen' });
+  });
+
   it.each([
     ['empty', { width: 0, height: 0, layout: 'rgba' as const, pixels: Buffer.alloc(0) }],
     ['short', { width: 10, height: 10, layout: 'rgba' as const, pixels: Buffer.alloc(10) }],

@@ -48,7 +48,7 @@ const MAX_COLLISIONS = 999;
 
 /** The windows the tools need of the window manager. */
 export interface ToolsWindows {
-  showTools(mode: ToolKey): Promise<void>;
+  showTools(mode: ToolKey, capture?: string): Promise<void>;
   hideTools(): Promise<void>;
   withoutOverlays<T>(operation: () => Promise<T> | T, keepTools?: boolean): Promise<T>;
   toolbarContents(): BrowserWindowHandle | null;
@@ -141,12 +141,12 @@ const imageLibrary = (): Promise<SharpFactory> => (library ??= import('sharp').t
  * A capture as PNG at `width` × `height` (its own size when either is 0). The fourth byte of a pixel is
  * dropped and a "bgrx" grab has its red and blue swapped, all inside the image library's threads.
  */
-export async function encodePng(image: ScreenImage, width: number, height: number): Promise<Buffer> {
+export async function encodePng(image: ScreenImage, width: number, height: number, compressionLevel = 6): Promise<Buffer> {
   const sharp = await imageLibrary();
   let pipeline = sharp(image.pixels, { raw: { width: image.width, height: image.height, channels: 4 } }).removeAlpha();
   if (image.layout === 'bgrx') pipeline = pipeline.recomb([[0, 0, 1], [0, 1, 0], [1, 0, 0]]);
   if (width > 0 && height > 0 && (image.width !== width || image.height !== height)) pipeline = pipeline.resize({ width, height, fit: 'fill' });
-  return pipeline.png().toBuffer();
+  return pipeline.png({ compressionLevel }).toBuffer();
 }
 
 interface Recording {
@@ -222,7 +222,9 @@ export class TeacherTools {
     if (typeof mode !== 'string' || !(TOOL_KEYS as readonly string[]).includes(mode)) return { ok: false, error: TEXTS.switchedOff };
     const off = this.allowed(mode);
     if (off) return { ok: false, error: off };
-    await this.deps.windows.showTools(mode as ToolKey);
+    // The pen draws over a picture of the screen taken just before its window covers it.
+    const capture = mode === 'pen' ? await this.screenPicture() : undefined;
+    await this.deps.windows.showTools(mode as ToolKey, capture ?? undefined);
     this.deps.session.set('toolMode', mode);
     return { ok: true };
   }
@@ -230,6 +232,23 @@ export class TeacherTools {
   async close(): Promise<void> {
     await this.deps.windows.hideTools();
     if (this.deps.session.toolMode !== null) this.deps.session.set('toolMode', null);
+  }
+
+  /**
+   * The primary display without the toolbar and the tools window, as a PNG data address, or null
+   * when it cannot be had (the pen then opens on its plain sheet). Fast compression: it is shown once.
+   */
+  private async screenPicture(): Promise<string | null> {
+    try {
+      const display = this.deps.desktop.displays.primary();
+      const image = await this.deps.windows.withoutOverlays(() => this.deps.desktop.captureDisplay(display), false);
+      if (!image || !(image.width > 0) || !(image.height > 0)) return null;
+      const png = await encodePng(image, 0, 0, 1);
+      return `${PNG_PREFIX}${png.toString('base64')}`;
+    } catch (err) {
+      log.warn('Kalem için ekran alınamadı', { error: errorText(err) });
+      return null;
+    }
   }
 
   async screenshot(keepDrawing = false): Promise<ResultRecord> {
