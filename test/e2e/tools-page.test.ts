@@ -341,4 +341,25 @@ describe('tools page', () => {
     b.screenshot('tools-picker-window');
     expect(await lookProblems(tools)).toEqual([]);
   });
+  // Last: it locks the board.
+  it('the toolbar stays above the whiteboard and the pen, and its "Kilitle" locks over them', async () => {
+    // Read by a client of its own, as the window manager keeps it: bottom first.
+    const stacking = () => (/#\s*(.*)$/.exec(xtool(b.x, 'xprop', ['-root', '_NET_CLIENT_LIST_STACKING']))?.[1] ?? '')
+      .split(',').map((w) => Number.parseInt(w.trim(), 16)).filter((w) => w > 0);
+    const toolbarOverTools = (tools: LinuxWindow) => {
+      const order = stacking();
+      const [bar, tool] = [order.indexOf(toolbarWindow(b)!.xid), order.indexOf(tools.xid)];
+      return bar >= 0 && tool >= 0 && bar > tool ? true : null;
+    };
+    for (const mode of ['whiteboard', 'pen']) {
+      const tools = await openTool(b, mode);
+      await step(`toolbar above the ${mode} (${stacking().join(' ')}; toolbar ${toolbarWindow(b)!.xid}, tools ${tools.xid})`, () => toolbarOverTools(tools), 5000);
+      // Still so a moment later, once the browser and the window manager are done with the focused window.
+      await sleep(1000);
+      expect(toolbarOverTools(tools)).toBe(true);
+    }
+    expect(b.board.lock.locked).toBe(false);
+    await tap(b, toolbarWindow(b)!, '.tb-button', '🔒Kilitle');
+    await step('locked by the toolbar\'s tap', () => b.board.lock.locked, 5000);
+  });
 });

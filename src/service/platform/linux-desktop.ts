@@ -183,6 +183,8 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
   readonly role: string;
   xid = 0;
   raiseOrder = 0;
+  /** The window it was last made transient for (0: none). */
+  transientFor = 0;
   private isAlive = true;
   private isVisible = false;
   private isLoaded = false;
@@ -251,7 +253,11 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
   async hide(): Promise<void> {
     if (!this.isAlive) return;
     this.isVisible = false;
-    await this.guard(() => this.setWindowState('minimized'));
+    await this.guard(async () => {
+      // Managers minimise a window's transients with it: the windows kept above it let go first.
+      await this.host.restack();
+      await this.setWindowState('minimized');
+    });
   }
 
   async focus(): Promise<void> {
@@ -909,11 +915,33 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
 
   /** Our visible always-on-top windows in level order, each level in the order they were shown or raised. */
   async restack(): Promise<void> {
-    const order = [...this.handles.values()]
+    const shown = [...this.handles.values()]
       .filter((w) => w.visible() && w.xid && LEVEL_RANK[w.topLevel] > 0)
-      .sort((a, b) => LEVEL_RANK[a.topLevel] - LEVEL_RANK[b.topLevel] || a.raiseOrder - b.raiseOrder)
-      .map((w) => w.xid);
-    if (order.length > 0) await this.x11.restack(order);
+      .sort((a, b) => LEVEL_RANK[a.topLevel] - LEVEL_RANK[b.topLevel] || a.raiseOrder - b.raiseOrder);
+    await this.linkFloating(shown);
+    if (shown.length > 0) await this.x11.restack(shown.map((w) => w.xid));
+  }
+
+  /**
+   * Managers lift the focused window that fills its display out of its level, over everything in
+   * it (openbox does so with an undecorated one): a raise then leaves the toolbar under the
+   * whiteboard. A transient stays above its parent in the parent's layer, so each floating window
+   * is made transient for the floating window shown just below it. Only the floating level: the
+   * lock windows must never be minimised along with one another.
+   */
+  private async linkFloating(shown: LinuxWindow[]): Promise<void> {
+    const wanted = new Map<LinuxWindow, number>();
+    shown.forEach((w, i) => {
+      const below = shown[i - 1];
+      if (w.topLevel === 'floating' && below?.topLevel === 'floating') wanted.set(w, below.xid);
+    });
+    const changed = [...this.handles.values()].filter((w) => w.xid && w.transientFor !== (wanted.get(w) ?? 0));
+    // Links are dropped before new ones are made: never a moment with a window transient for its own transient.
+    for (const w of [...changed.filter((c) => !wanted.has(c)), ...changed.filter((c) => wanted.has(c))]) {
+      const parent = wanted.get(w) ?? 0;
+      await this.x11.setTransientFor(w.xid, parent).catch(() => {});
+      w.transientFor = parent;
+    }
   }
 
   // ---- internals ----

@@ -252,6 +252,8 @@ export interface X11Port extends Pick<Emitter<X11Events>, 'on' | 'off' | 'once'>
   raise(xid: number): Promise<void>;
   /** Restacks so that the listed windows are in this order, bottom first, above everything else. */
   restack(xidsBottomFirst: number[]): Promise<void>;
+  /** WM_TRANSIENT_FOR: the manager keeps the window above `parent` and in its layer; 0 removes it. */
+  setTransientFor(xid: number, parent: number): Promise<void>;
   minimize(xid: number): Promise<void>;
   /** Maps / de-iconifies; `activate` false keeps the focus where it is. */
   restore(xid: number, activate: boolean): Promise<void>;

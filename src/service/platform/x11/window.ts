@@ -25,6 +25,7 @@ const RESTORE_POLL_MS = 20;
 const XA_WM_NAME = 39;
 const XA_WM_NORMAL_HINTS = 40;
 const XA_WM_SIZE_HINTS = 41;
+const XA_WM_TRANSIENT_FOR = 68;
 const US_POSITION = 1, US_SIZE = 2, P_WIN_GRAVITY = 512;
 
 const STATE_ATOMS: Array<[keyof X11WindowState, string]> = [
@@ -304,6 +305,17 @@ export class WindowOps {
   async restack(xidsBottomFirst: number[]): Promise<void> {
     xidsBottomFirst.forEach(checkXid);
     for (const xid of xidsBottomFirst) await this.raise(xid);
+  }
+
+  async setTransientFor(xid: number, parent: number): Promise<void> {
+    checkXid(xid);
+    if (parent !== 0) {
+      checkXid(parent);
+      await setLongs(this.conn, xid, XA_WM_TRANSIENT_FOR, XA_WINDOW, [parent]);
+      return;
+    }
+    await this.attributes(xid); // deleting from a vanished window would pass unnoticed
+    await deleteProperty(this.conn, xid, XA_WM_TRANSIENT_FOR);
   }
 
   async minimize(xid: number): Promise<void> {
