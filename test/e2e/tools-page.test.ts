@@ -358,6 +358,14 @@ describe('tools page', () => {
       await sleep(1000);
       expect(toolbarOverTools(tools)).toBe(true);
     }
+    // The manager minimises a window along with the one it is kept above: closing the pen leaves the toolbar.
+    await tap(b, toolsWindow(b)!, '.tl-panel button[aria-label="Kapat"]');
+    await step('pen closed', () => !toolsWindow(b)!.visible(), 5000);
+    await sleep(1000);
+    const bar = xtool(b.x, 'xwininfo', ['-id', String(toolbarWindow(b)!.xid)]);
+    expect(bar).toMatch(/Map State:\s+IsViewable/);
+    expect(toolbarWindow(b)!.visible()).toBe(true);
+    await openTool(b, 'whiteboard');
     expect(b.board.lock.locked).toBe(false);
     await tap(b, toolbarWindow(b)!, '.tb-button', '🔒Kilitle');
     await step('locked by the toolbar\'s tap', () => b.board.lock.locked, 5000);
