@@ -10,7 +10,7 @@ import { log } from '../../core/log';
 import { BridgeTransport } from '../bridge/transport';
 import type { Rect } from '../types';
 import { CdpSession, type CdpConnection } from './cdp';
-import { launchChromium, type BrowserGraphics, type BrowserNetwork, type LaunchedChromium } from './launcher';
+import { launchChromium, type BrowserGraphics, type BrowserNetwork, type ChromiumLaunchOptions, type LaunchedChromium } from './launcher';
 
 /** What the browser needs of the page server. */
 export interface PageSource {
@@ -34,6 +34,8 @@ export interface ChromiumBrowserOptions {
   clock?: Clock;
   /** How long the browser may take to come up, ms. */
   startTimeoutMs?: number;
+  /** Starts the process (unit tests put a stand-in on the other end of the pipe). */
+  launch?: (options: ChromiumLaunchOptions) => Promise<LaunchedChromium>;
 }
 
 export interface PageTarget {
@@ -77,6 +79,8 @@ interface PendingOpen {
 }
 
 const OPEN_TIMEOUT_MS = 10_000;
+/** How long a failed open waits for the bootstrap's window.open to return before the next one starts. */
+const OPEN_SETTLE_MS = 10_000;
 
 export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
   private launched: LaunchedChromium | null = null;
@@ -85,6 +89,8 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
   private bootstrapClaimed = false;
   private pendingOpen: PendingOpen | null = null;
   private openQueue: Promise<unknown> = Promise.resolve();
+  /** Targets of the popups handed out by openPopup that are still open. */
+  private readonly popups = new Set<string>();
   private closing = false;
   private seq = 0;
   private readonly clock: Clock;
@@ -121,8 +127,9 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
     this.closing = false;
     this.bootstrapRef = null;
     this.bootstrapClaimed = false;
+    this.popups.clear();
     const bootUrl = this.options.pages.blankUrl(this.bootstrapTitle);
-    const launched = await launchChromium({
+    const launched = await (this.options.launch ?? launchChromium)({
       binary: this.options.binary,
       profileDir: this.options.profileDir,
       appUrl: bootUrl,
@@ -154,6 +161,7 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
       this.onAttached(p, bootstrapAttached);
     });
     cdp.on('Target.targetDestroyed', (p) => {
+      this.popups.delete(p.targetId);
       if (this.bootstrapRef && p.targetId === this.bootstrapRef.targetId && !this.closing) this.emit('bootstrapLost');
     });
     cdp.on('Target.targetCrashed', (p) => {
@@ -275,9 +283,16 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
       userGesture: true, returnByValue: true,
     }, boot.sessionId, OPEN_TIMEOUT_MS * 2);
     opened.then((res) => { if (res.result.value !== true) pending.reject(new Error('window.open was refused')); }, (err: Error) => pending.reject(err));
+    // Settles once the bootstrap's window.open has returned, whatever its answer.
+    const returned = opened.then(() => {}, () => {});
     let event: Protocol.Target.AttachedToTargetEvent;
     try {
       event = await attached;
+    } catch (err) {
+      timer.cancel();
+      if (this.pendingOpen === pending) this.pendingOpen = null;
+      await this.clearFailedOpen(returned);
+      throw err;
     } finally {
       timer.cancel();
       if (this.pendingOpen === pending) this.pendingOpen = null;
@@ -292,13 +307,40 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
       // The window's id is read while the page is prepared; `prepare` does not use it yet.
       const [windowInfo] = await Promise.all([cdp.send('Browser.getWindowForTarget', { targetId: target.targetId }), prepare(target)]);
       target.windowId = windowInfo.windowId;
+      this.popups.add(target.targetId);
       await cdp.send('Runtime.runIfWaitingForDebugger', undefined, target.sessionId);
       await opened;
     } catch (err) {
+      this.popups.delete(target.targetId);
       this.discard(event);
       throw err;
     }
     return target;
+  }
+
+  /**
+   * After an open that brought no window. The bootstrap's renderer, which every board page shares,
+   * stays held in a window.open until the new page runs or is gone: a popup of it that the browser
+   * created but never handed to us (or that came too late) would block that renderer, and so every
+   * later open, for good. Such popups are closed; then the next open waits until the window.open has
+   * returned, so that a popup it brings late is closed as a stray and not taken for the next window.
+   */
+  private async clearFailedOpen(returned: Promise<void>): Promise<void> {
+    const cdp = this.cdp;
+    const boot = this.bootstrap;
+    let strays = 0;
+    try {
+      const { targetInfos } = await cdp.send('Target.getTargets', undefined, undefined, OPEN_SETTLE_MS);
+      for (const info of targetInfos) {
+        if (info.type !== 'page' || info.openerId !== boot.targetId || this.popups.has(info.targetId)) continue;
+        strays++;
+        cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      }
+    } catch {
+      // A browser that does not answer is reported by the failed open already.
+    }
+    const settled = await withTimeout(returned, OPEN_SETTLE_MS, this.clock, 'window.open').then(() => true, () => false);
+    if (strays || !settled) log.warn('Açılamayan pencerenin ardı temizlendi', { strays, returned: settled });
   }
 }
 
