@@ -9,7 +9,7 @@ import { Emitter } from '../../core/emitter';
 import { log } from '../../core/log';
 import { BridgeTransport } from '../bridge/transport';
 import type { Rect } from '../types';
-import { CdpSession, type CdpConnection } from './cdp';
+import { CdpClosedError, CdpSession, type CdpConnection } from './cdp';
 import { launchChromium, type BrowserGraphics, type BrowserNetwork, type ChromiumLaunchOptions, type LaunchedChromium } from './launcher';
 
 /** What the browser needs of the page server. */
@@ -283,8 +283,8 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
       userGesture: true, returnByValue: true,
     }, boot.sessionId, OPEN_TIMEOUT_MS * 2);
     opened.then((res) => { if (res.result.value !== true) pending.reject(new Error('window.open was refused')); }, (err: Error) => pending.reject(err));
-    // Settles once the bootstrap's window.open has returned, whatever its answer.
-    const returned = opened.then(() => {}, () => {});
+    // Whether the bootstrap's window.open returned (whatever its answer), or the call got no answer.
+    const returned = opened.then(() => true, (err: unknown) => !(err instanceof CdpClosedError));
     let event: Protocol.Target.AttachedToTargetEvent;
     try {
       event = await attached;
@@ -325,7 +325,7 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
    * later open, for good. Such popups are closed; then the next open waits until the window.open has
    * returned, so that a popup it brings late is closed as a stray and not taken for the next window.
    */
-  private async clearFailedOpen(returned: Promise<void>): Promise<void> {
+  private async clearFailedOpen(returned: Promise<boolean>): Promise<void> {
     const cdp = this.cdp;
     const boot = this.bootstrap;
     let strays = 0;
@@ -339,7 +339,7 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
     } catch {
       // A browser that does not answer is reported by the failed open already.
     }
-    const settled = await withTimeout(returned, OPEN_SETTLE_MS, this.clock, 'window.open').then(() => true, () => false);
+    const settled = await withTimeout(returned, OPEN_SETTLE_MS, this.clock, 'window.open').catch(() => false);
     if (strays || !settled) log.warn('Açılamayan pencerenin ardı temizlendi', { strays, returned: settled });
   }
 }
