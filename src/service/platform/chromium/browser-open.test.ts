@@ -63,6 +63,8 @@ class StandInBrowser {
   private running: { command: SentCommand; targetId: string; sessionId: string } | null = null;
   private readonly targets = new Map<string, { sessionId: string }>();
   private made = 0;
+  /** Signals the board sent to the stand-in's process. */
+  readonly kills: string[] = [];
 
   constructor(private readonly behaviours: PopupBehaviour[]) {
     const { pipe } = this;
@@ -91,7 +93,7 @@ class StandInBrowser {
 
   launch = async (): Promise<never> => {
     const cdp = new CdpConnection(this.pipe.toBrowser, this.pipe.fromBrowser, { clock: this.clock });
-    const process = { pid: 4242, exitCode: null, signalCode: null, kill: () => true } as unknown as ChildProcess;
+    const process = { pid: 4242, exitCode: null, signalCode: null, kill: (signal: string) => { this.kills.push(signal); return true; } } as unknown as ChildProcess;
     void this.pipe.nextCommand('Target.setAutoAttach').then(() => {
       setImmediate(() => this.pipe.event('Target.attachedToTarget', {
         sessionId: 'boot-s', waitingForDebugger: true,
@@ -167,5 +169,16 @@ describe('a popup open that brought no window', () => {
     expect(await nextOutcome).toBe('pop2');
     // The page of the failed open is closed, and only that one.
     expect(standIn.pipe.sent('Target.closeTarget').map((c) => c.params.targetId)).toEqual(['pop1']);
+    expect(standIn.kills).toEqual([]);
+  });
+
+  it('starts the browser afresh when the renderer the pages share hangs with no page of ours holding it', async () => {
+    // The renderer never gets to the call: no page is made, and window.open never returns.
+    const { browser, standIn } = await startedBrowser([{ startsAfter: 10 ** 9, attach: 'never' }]);
+    const failure = browser.openPopup('http://127.0.0.1:1/blank?title=a', bounds, async () => {}).then(() => 'opened', (err: Error) => err.message);
+    await standIn.clock.advance(60_000);
+    expect(await failure).toBe('the new window did not appear');
+    expect(standIn.pipe.sent('Target.closeTarget')).toEqual([]);
+    expect(standIn.kills).toEqual(['SIGKILL']);
   });
 });

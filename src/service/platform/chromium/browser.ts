@@ -341,6 +341,13 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
     }
     const settled = await withTimeout(returned, OPEN_SETTLE_MS, this.clock, 'window.open').catch(() => false);
     if (strays || !settled) log.warn('Açılamayan pencerenin ardı temizlendi', { strays, returned: settled });
+    if (!settled && !strays && !this.closing) {
+      // Nothing of ours holds it, yet the renderer the board pages share answers nothing: it hangs,
+      // and no window could ever open again. The browser is started afresh, as after a crash, and
+      // every window is built again.
+      log.error('Tarayıcı yanıt vermiyor, yeniden başlatılıyor');
+      this.kill();
+    }
   }
 }
 
