@@ -35,7 +35,8 @@ const painted = (w: LinuxWindow) => w.evaluate('new Promise((r) => requestAnimat
 
 async function unlock(b: BoardUnderTest): Promise<LinuxWindow> {
   b.board.lock.unlock('usb', 'Ayşe Öğretmen', { durationMin: 45 });
-  const toolbar = (await eventually(() => { const t = toolbarOf(b); return t?.visible() && t.loaded() ? t : null; }, 15_000))!;
+  // Generous: on a busy machine the first toolbar may need the browser started afresh (about 25 s).
+  const toolbar = (await eventually(() => { const t = toolbarOf(b); return t?.visible() && t.loaded() ? t : null; }, 60_000))!;
   await eventually(() => toolbar.evaluate<boolean>("!!document.querySelector('.tb-lock')"), 10_000);
   // Placed in the corner at the size the page asked for.
   await eventually(() => { const g = geometry(b, toolbar.xid); return g.x + g.width === WIDTH - 16 && g.y + g.height === HEIGHT - 16 && g.width > 400; }, 5000);
