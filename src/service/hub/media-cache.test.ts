@@ -62,10 +62,13 @@ class FakeHub implements MediaFetcher {
         // A held download ends early only when its signal aborts, as the hub transfers do.
         await new Promise<void>((resolve, reject) => {
           void this.hold!.then(resolve);
-          signal?.addEventListener('abort', () => {
+          const giveUp = (): void => {
             this.aborted.push(name);
             reject(new TransferError(TRANSFER_TEXTS.aborted, 'aborted', undefined, true));
-          }, { once: true });
+          };
+          // A signal that aborted while the partial file was written has fired already.
+          if (signal?.aborted) giveUp();
+          else signal?.addEventListener('abort', giveUp, { once: true });
         });
       }
       await new Promise((r) => setTimeout(r, 5));
