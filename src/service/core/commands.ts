@@ -46,6 +46,11 @@ export interface CommandRunner {
    * time-out in milliseconds and the fourth the standard-input text.
    */
   run(program: string, args?: readonly string[], options?: RunOptions | number, input?: string): Promise<CommandResult>;
+  /**
+   * Starts a program detached from the service, without a window, and does not wait for it (an
+   * installer that replaces the running application). `ok` tells only whether it could be started.
+   */
+  launch(program: string, args?: readonly string[], options?: Pick<RunOptions, 'changesMachine' | 'env' | 'cwd'>): Promise<CommandResult>;
   /** Whether a program of that name is found on the search path. */
   has(program: string): Promise<boolean>;
   /** Enters a child started elsewhere into the registry for its lifetime; returns it. */

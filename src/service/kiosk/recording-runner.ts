@@ -15,6 +15,8 @@ export interface RecordedCall {
   changesMachine: boolean;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /** Started with `launch`: detached, not waited for. */
+  detached?: true;
 }
 
 /** Missing fields are filled in: `ok` from `code` (0 by default), `code` from `ok`, empty outputs. */
@@ -113,6 +115,20 @@ export class RecordingCommandRunner extends CommandRunnerBase {
     const answered = this.responder ? await this.responder(call) : undefined;
     const canned = answered ?? this.table[commandLineKey(program, call.args)] ?? this.table[program] ?? {};
     return completeResult(canned);
+  }
+
+  /** Recorded like `run` (marked detached) and answered from the same table; the code of a started program is null. */
+  async launch(program: string, args: readonly string[] = [], options: Pick<RunOptions, 'changesMachine' | 'env' | 'cwd'> = {}): Promise<CommandResult> {
+    const call: RecordedCall = {
+      program, args: [...args], timeoutMs: 0, changesMachine: options.changesMachine ?? false, detached: true,
+      ...(options.env !== undefined ? { env: options.env } : {}),
+      ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+    };
+    this.calls.push(call);
+    const answered = this.responder ? await this.responder(call) : undefined;
+    const canned = answered ?? this.table[commandLineKey(program, call.args)] ?? this.table[program] ?? {};
+    const result = completeResult(canned);
+    return result.ok && canned.code === undefined ? { ...result, code: null } : result;
   }
 
   async has(program: string): Promise<boolean> {

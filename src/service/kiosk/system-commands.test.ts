@@ -396,6 +396,39 @@ describe('volume table', () => {
   });
 });
 
+describe('launch', () => {
+  it('starts a program detached and answers before it ends, without waiting for it', async () => {
+    const flag = join(tmp, 'launched');
+    const runner = new SystemCommands();
+    // The program outlives the answer by far: a waiting launch would take two seconds.
+    const result = await runner.launch('sh', ['-c', `sleep 0.3; echo "$0 $1" > '${flag}'; sleep 2`, '/S', '--force-run']);
+    expect(result).toMatchObject({ ok: true, code: null });
+    expect(existsSync(flag)).toBe(false);
+    for (let i = 0; i < 100 && !existsSync(flag); i++) await new Promise((r) => setTimeout(r, 30));
+    expect(readFileSync(flag, 'utf8')).toBe('/S --force-run\n');
+  });
+
+  it('fails with the reason when the program cannot be started', async () => {
+    const result = await new SystemCommands().launch(join(tmp, 'no-such-installer.exe'), ['/S']);
+    expect(result.ok).toBe(false);
+    expect(result.stderr).toContain('ENOENT');
+  });
+
+  it('in dry mode logs a machine change instead of starting it', async () => {
+    const flag = join(tmp, 'dry-launched');
+    const captured = captureLog();
+    try {
+      const result = await new SystemCommands({ dry: true }).launch('sh', ['-c', `touch '${flag}'`], { changesMachine: true });
+      expect(result.ok).toBe(true);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(existsSync(flag)).toBe(false);
+      expect(captured.lines.filter((l) => l.message === DRY_RUN_MESSAGE).map((l) => l.details)).toEqual([{ program: 'sh', args: ['-c', `touch '${flag}'`] }]);
+    } finally {
+      captured.stop();
+    }
+  });
+});
+
 describe('dry mode', () => {
   let stubs: string;
   let marker: string;

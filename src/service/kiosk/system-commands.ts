@@ -48,6 +48,7 @@ export abstract class CommandRunnerBase implements CommandRunner {
   }
 
   abstract run(program: string, args?: readonly string[], options?: RunOptions | number, input?: string): Promise<CommandResult>;
+  abstract launch(program: string, args?: readonly string[], options?: Pick<RunOptions, 'changesMachine' | 'env' | 'cwd'>): Promise<CommandResult>;
   abstract has(program: string): Promise<boolean>;
   abstract track<T extends ChildProcess>(child: T): T;
   abstract ownChildPids(): ReadonlySet<number>;
@@ -159,6 +160,31 @@ export class SystemCommands extends CommandRunnerBase {
       return Promise.resolve({ ok: true, stdout: '', stderr: '', code: 0 });
     }
     return this.start(program, [...args], opts);
+  }
+
+  launch(program: string, args: readonly string[] = [], options: Pick<RunOptions, 'changesMachine' | 'env' | 'cwd'> = {}): Promise<CommandResult> {
+    if (this.dry && options.changesMachine) {
+      log.info(DRY_RUN_MESSAGE, { program, args: [...args] });
+      return Promise.resolve({ ok: true, stdout: '', stderr: '', code: 0 });
+    }
+    return new Promise<CommandResult>((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(program, [...args], {
+          shell: false, windowsHide: true, detached: true, stdio: 'ignore',
+          env: options.env ?? this.env ?? process.env,
+          ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+        });
+      } catch (err) {
+        resolve(failure('', err instanceof Error ? err.message : String(err)));
+        return;
+      }
+      child.once('error', (err) => resolve(failure('', err.message)));
+      child.once('spawn', () => {
+        child.unref();
+        resolve({ ok: true, stdout: '', stderr: '', code: null });
+      });
+    });
   }
 
   private start(program: string, args: string[], opts: RunOptions): Promise<CommandResult> {
