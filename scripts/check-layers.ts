@@ -25,6 +25,7 @@ const SERVICE_NEIGHBOURS: Record<string, readonly string[]> = {
   kiosk: ['lock'],        // the process guard and hardening follow the lock state
   schoolday: ['kiosk', 'lock'], // power actions; automatic locks
   hub: ['lock'],          // relayed unlock requests
+  maintenance: ['hub', 'kiosk', 'lock'], // update downloads and the media cache; disk drives; manifest signatures
 };
 const TOP = new Set(['src/service/runtime.ts', 'src/service/main.ts']);
 
