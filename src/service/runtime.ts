@@ -147,6 +147,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       // The forecast service's address; "off" turns the weather off.
       ...(env.ZORVIK_WEATHER_URL === undefined ? {} : { weatherUrl: env.ZORVIK_WEATHER_URL === 'off' ? null : env.ZORVIK_WEATHER_URL }),
       ...(Number.isFinite(splash) && splash > 0 ? { splashTimeoutMs: splash } : {}),
+      ...(env.ZORVIK_UPDATE_HELPER ? { updateHelper: env.ZORVIK_UPDATE_HELPER } : {}),
       hub: hubSettings(env),
       media: mediaSettings(env),
       ...options.board,

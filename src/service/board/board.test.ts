@@ -259,6 +259,18 @@ describe('Board', () => {
     expect(board.lock.locked).toBe(false);
   });
 
+  it('takes the updater\'s and the maintenance scripts\' commands from the hub once started', async () => {
+    const { board } = makeBoard();
+    expect(await board.handleCommand({ name: 'run_script', args: {} })).toEqual({ ok: false, error: 'Desteklenmeyen komut: run_script' });
+    await board.start();
+    expect(await board.handleCommand({ name: 'update', args: { url: '/u/z.deb', sha256: 'ab', version: '1.2.3', platform: 'linux' } }))
+      .toEqual({ ok: true, message: 'Tahta zaten 1.2.3 sürümünde.' });
+    // No hub has paired with this board: a newer package cannot be fetched.
+    expect(await board.handleCommand({ name: 'update', args: { url: '/u/z.deb', sha256: 'ab', version: '1.3', platform: 'linux' } }))
+      .toEqual({ ok: false, error: 'Hub bağlantısı yok.' });
+    expect(await board.handleCommand({ name: 'run_script', args: { script: '  ' } })).toEqual({ ok: false, error: 'Betik boş.' });
+  });
+
   it('shows 1 000 identical refusals as one toast, the same one again only after a few seconds, another at once', async () => {
     const { board, desktop } = makeBoard();
     await board.start();

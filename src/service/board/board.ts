@@ -39,6 +39,9 @@ import { WindowManager } from '../kiosk/window-manager';
 import type { WindowRole } from '../../common/bridge';
 import type { Desktop } from '../platform/types';
 import { TeacherTools } from '../tools/teacher-tools';
+import { Updater } from '../maintenance/updater';
+import { AdminDiskWatcher } from '../maintenance/admin-disk-watcher';
+import { registerMaintenance } from '../maintenance/maintenance-commands';
 
 export const PUSH_COALESCE_MS = 30;
 
@@ -65,6 +68,8 @@ export interface BoardOptions {
   /** Starts a new instance once this one has exited (administrator "restart_app"). */
   relaunch?: () => void;
   splashTimeoutMs?: number;
+  /** The Linux update installation program (tests point it at a stand-in). */
+  updateHelper?: string;
   /** Ends the process; tests replace it. */
   exit?: (code: number) => void;
 }
@@ -94,6 +99,8 @@ export class Board {
   readonly admin: AdminOps;
   readonly powerControl: PowerControl;
   readonly tools: TeacherTools;
+  readonly updater: Updater;
+  readonly adminDisks: AdminDiskWatcher;
   readonly ipc = new IpcRegistry();
 
   readonly runner: CommandRunner;
@@ -136,7 +143,8 @@ export class Board {
     this.powerControl = new PowerControl({ runner: this.runner, events: this.events, toast: (message) => this.toast(message), clock: this.clock });
     this.lock = new LockController(this.config, this.session, this.events, this.store, this.clock);
     this.totp = new TotpUnlocker(this.store, this.identity, this.config, this.clock);
-    this.usb = new UsbKeyWatcher(this.config, this.identity, { drives: options.drives ?? new RemovableDrives({ runner: this.runner }), clock: this.clock });
+    const drives = options.drives ?? new RemovableDrives({ runner: this.runner });
+    this.usb = new UsbKeyWatcher(this.config, this.identity, { drives, clock: this.clock });
     this.qr = new QrUnlocker(this.config, this.identity, this.clock);
     this.scheduler = new Scheduler(this.config, this.identity, this.lock, this.session, {
       runner: { power: (action) => this.power(action) }, idleSeconds: () => options.desktop.idleSeconds(), clock: this.clock,
@@ -161,6 +169,19 @@ export class Board {
       beforeApply: async (config, signal) => { await this.media.sync(config, this.transfers, signal); },
       options: { version: options.version, platform: options.platform, ...options.hub },
     });
+    const relaunch = options.relaunch ?? (() => { throw new Error('relaunch unavailable'); });
+    this.updater = new Updater({
+      version: options.version, platform: options.platform, runner: this.runner, updatesDir: () => this.paths.updates,
+      hasEndpoint: () => this.hub.endpoint() !== undefined,
+      download: (path, dest, download) => this.transfers.download(path, dest, download),
+      send: (type, payload) => this.hub.send(type, payload),
+      events: this.events, extraCommands: this.extraCommands, quit: () => this.quit(), relaunch, clock: this.clock,
+      ...(options.updateHelper === undefined ? {} : { helperPath: options.updateHelper }),
+    });
+    this.adminDisks = new AdminDiskWatcher({
+      config: this.config, identity: this.identity, store: this.store, events: this.events, lock: this.lock, media: this.media,
+      toast: (message) => this.toast(message), version: options.version, platform: options.platform, updatesDir: () => this.paths.updates,
+    }, (file, version, sha256) => this.updater.install(file, version, sha256), { drives, clock: this.clock });
     this.windows = new WindowManager({
       desktop: options.desktop, pageUrl: options.pageUrl, kiosk: options.kiosk, clock: this.clock,
       ...(options.splashTimeoutMs === undefined ? {} : { splashTimeoutMs: options.splashTimeoutMs }),
@@ -170,7 +191,6 @@ export class Board {
       desktop: options.desktop, contentDir: () => this.paths.content, className: () => this.identity.get().class_name,
       openFolder: (path) => this.openFolder(path), toast: (message) => this.toast(message), clock: this.clock,
     });
-    const relaunch = options.relaunch ?? (() => { throw new Error('relaunch unavailable'); });
     const board = this;
     this.admin = new AdminOps({
       store: this.store, identity: this.identity, config: this.config, events: this.events, lock: this.lock,
@@ -263,6 +283,9 @@ export class Board {
     this.hubAddressChanged = () => this.hub.reconnect();
     this.hub.start();
     this.tools.start(this.ipc);
+    this.updater.start();
+    this.adminDisks.start();
+    registerMaintenance({ extraCommands: this.extraCommands, events: this.events, runner: this.runner, platform: this.platform, clock: this.clock });
 
     await this.windows.setLocked(true);
     this.pushState();
