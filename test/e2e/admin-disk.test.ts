@@ -17,6 +17,7 @@ import { RemovableDrives, driveFsUnder, type DriveHit } from '../../src/service/
 import { SystemCommands, DRY_RUN_MESSAGE } from '../../src/service/kiosk/system-commands';
 import { TOAST_REPEAT_MS } from '../../src/service/board/bounded-texts';
 import { HubSim } from '../../tools/hub-sim/sim';
+import { offerUpdate, runScript } from '../../tools/hub-sim/maintenance';
 import { eventually, sleep, startBoard, type BoardUnderTest } from '../support/board-runtime';
 
 const CLASS = '10-A';
@@ -162,7 +163,7 @@ describe('maintenance of a board connected to the hub simulator', () => {
 
   it('ends "sleep 30 | cat" at its 1 s limit and answers at once', async () => {
     const started = Date.now();
-    const ack = await sim.command('run_script', { script: 'echo başladı; sleep 30 | cat', timeout_sec: 1 }, undefined, 20_000);
+    const ack = await runScript(sim, 'echo başladı; sleep 30 | cat', { timeoutSec: 1 });
     const took = Date.now() - started;
     expect(ack).toEqual({ ok: true, data: { code: null, stdout: 'başladı\n', stderr: '', timed_out: true } });
     // Loose: the whole pipeline went at the limit, nobody waited for the 30 s sleep.
@@ -172,11 +173,9 @@ describe('maintenance of a board connected to the hub simulator', () => {
 
   it('downloads a hub update, reports it, and hands the package to the installation helper', async () => {
     const bytes = Buffer.from('deb paketi 99.0');
-    const url = sim.serveFile('/api/updates/zorvik-board_99.0_all.deb', bytes);
     progress.length = 0;
     const since = b.lines.length;
-    const ack = await sim.command('update', { url, sha256: sha(bytes).toUpperCase(), version: '99.0', platform: 'linux', size: bytes.length });
-    expect(ack).toEqual({ ok: true });
+    expect(await offerUpdate(sim, 'zorvik-board_99.0_all.deb', bytes, '99.0')).toEqual({ ok: true });
     await eventually(() => b.board.quitting, 15_000);
     const file = join(b.paths.updates, 'zorvik-board_99.0_all.deb');
     expect(readFileSync(file)).toEqual(bytes);

@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import type { Envelope, JsonObject } from '../../src/common/hub-protocol';
 import type { PresentedChain } from './certs';
 import { HubSim, type HubSimOptions } from './sim';
+import { offerUpdate, runScript } from './maintenance';
 
 const USAGE = `Usage: tsx tools/hub-sim/cli.ts [options]
   --host ADDR               address of the TLS server (127.0.0.1)
@@ -38,6 +39,8 @@ const HELP = `Commands:
   cloud URL|off                 send hub.cloud
   send TYPE [JSON_PAYLOAD]      send any message
   serve FILE [NAME|/PATH]       serve a file as media NAME (default: its file name) or at /PATH
+  update FILE VERSION [PLATFORM] serve a package under /updates/ and offer it (platform default linux)
+  script TEXT                   run a maintenance script (bash, 60 s) and print its result
   drop                          drop the board connections
   change-ca                     new CA and server certificate for new connections
   watch all|status|events|none  which board messages are printed (default all, thumbnails shortened)
@@ -237,6 +240,17 @@ async function main(): Promise<void> {
         const [file, name] = words(args, 1);
         if (!file) throw new Error('serve FILE [NAME|/PATH]');
         say(`serving ${sim.serveFile(name ?? basename(file), readFileSync(file))}`);
+        return;
+      }
+      case 'update': {
+        const [file, version, platform] = words(args, 3);
+        if (!file || !version) throw new Error('update FILE VERSION [PLATFORM]');
+        say(`ack ${JSON.stringify(await offerUpdate(sim, file, readFileSync(file), version, platform || 'linux'))}`);
+        return;
+      }
+      case 'script': {
+        if (!args.trim()) throw new Error('script TEXT');
+        say(`ack ${JSON.stringify(await runScript(sim, args))}`);
         return;
       }
       case 'drop': say(`dropped ${sim.dropConnection()} connection(s)`); return;
