@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -259,6 +260,21 @@ describe('AdminDiskWatcher', () => {
     expect(h.toasts).toEqual([T.configFailed(error), T.nothingNew]);
     expect(h.logs.filter((l) => l.message === T.log.configFailed).map((l) => l.level)).toEqual(['warn']);
     expect(h.kv.get('admin_disks')).toEqual(['disk-1']);
+  });
+
+  it('does not wait on a FIFO put on the stick in place of a file: the scan goes on and ends', async () => {
+    const h = harness();
+    for (const name of ['ayar.json', 'logo.png', 'p.deb']) {
+      expect(spawnSync('mkfifo', [join(h.folder, name)]).status).toBe(0);
+    }
+    h.writeManifest(basePayload({
+      media: [{ name: 'logo.png', file: 'logo.png', sha256: sha('') }],
+      config_file: 'ayar.json', config_sha256: sha(''), unlock: true,
+      update: [{ platform: 'linux', version: '2.0', file: 'p.deb', sha256: sha('') }],
+    }));
+    await h.watcher.scan();
+    expect(h.toasts).toEqual([T.configFailed(T.notAFile), T.updateFailed(T.notAFile), 'Yönetici diski uygulandı: kilit açıldı']);
+    expect(h.logs.filter((l) => l.message === T.log.mediaFailed)).toHaveLength(1);
   });
 
   it('a configuration file that is not JSON fails with the parser\'s text', async () => {

@@ -39,6 +39,8 @@ export const ADMIN_DISK_TEXTS = {
   /** A signed manifest without its `targets`, `media` or `update` lists: logged as a scan failure, not shown. */
   malformed: 'Yönetici diski bildirimi eksik',
   badName: 'Geçersiz dosya adı',
+  notAFile: 'Dosya okunamadı',
+  tooLarge: 'Dosya çok büyük',
   configFailed: (error: string): string => `Ayarlar uygulanamadı: ${error}`,
   updateInstalling: (version: string): string => `Güncelleme kuruluyor: ${version}`,
   updateFailed: (error: string): string => `Güncelleme kurulamadı: ${error}`,
@@ -136,12 +138,14 @@ export function diskFileName(name: unknown): string | null {
 /** Lower-case hexadecimal SHA-256 of a file's whole content. */
 export const sha256File: (path: string) => Promise<string> = sha256OfFile;
 
-/** A regular file's text of at most `maxBytes`; fails otherwise. */
-async function readBoundedText(path: string, maxBytes: number): Promise<string> {
+/**
+ * Fails unless `path` is a regular file (of at most `maxBytes`): a FIFO or device put on the stick in
+ * its place would hold the scan for good once something started reading it.
+ */
+async function regularFile(path: string, maxBytes = Infinity): Promise<void> {
   const info = await stat(path);
-  if (!info.isFile()) throw new Error(`${ADMIN_DISK_TEXTS.badName}: ${path}`);
-  if (info.size > maxBytes) throw new Error('Dosya çok büyük');
-  return readFile(path, 'utf8');
+  if (!info.isFile()) throw new Error(ADMIN_DISK_TEXTS.notAFile);
+  if (info.size > maxBytes) throw new Error(ADMIN_DISK_TEXTS.tooLarge);
 }
 
 export interface AdminDiskDrives {
@@ -297,7 +301,11 @@ export class AdminDiskWatcher {
       const sha256 = isRecord(entry) && isText(entry.sha256) ? entry.sha256 : null;
       let ok = false;
       try {
-        if (name !== null && file !== null && sha256 !== null) ok = await this.board.media.ensure(name, fileSource(join(folder, file)), { sha256 });
+        if (name !== null && file !== null && sha256 !== null) {
+          const path = join(folder, file);
+          const source: MediaSource = async (dest, expect) => { await regularFile(path); return fileSource(path)(dest, expect); };
+          ok = await this.board.media.ensure(name, source, { sha256 });
+        }
       } catch {
         ok = false;
       }
@@ -312,8 +320,10 @@ export class AdminDiskWatcher {
     // Only the digest ties the document to the signature: without one it could be anything.
     const expected = manifest.config_sha256;
     const path = join(folder, file);
-    if (!isText(expected) || expected === '' || (await sha256File(path)) !== expected.toLowerCase()) throw new Error(ADMIN_DISK_TEXTS.configChanged);
-    const document: unknown = JSON.parse(await readBoundedText(path, MAX_DISK_CONFIG_BYTES));
+    if (!isText(expected) || expected === '') throw new Error(ADMIN_DISK_TEXTS.configChanged);
+    await regularFile(path, MAX_DISK_CONFIG_BYTES);
+    if ((await sha256File(path)) !== expected.toLowerCase()) throw new Error(ADMIN_DISK_TEXTS.configChanged);
+    const document: unknown = JSON.parse(await readFile(path, 'utf8'));
     if (!isRecord(document)) throw new Error('Ayar dosyası bir JSON nesnesi değil');
     const lock = isRecord(document.lock) ? document.lock : {};
     const hash = lock.admin_pin_hash ?? this.board.config.get().lock.admin_pin_hash;
@@ -324,6 +334,7 @@ export class AdminDiskWatcher {
     const file = diskFileName(entry.file);
     if (file === null || !isText(entry.sha256)) throw new Error(ADMIN_DISK_TEXTS.badName);
     const copy = join(this.board.updatesDir(), file);
+    await regularFile(join(folder, file));
     await copyFile(join(folder, file), copy);
     if ((await sha256File(copy)) !== entry.sha256.toLowerCase()) {
       await rm(copy, { force: true });
