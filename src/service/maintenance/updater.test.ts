@@ -40,6 +40,8 @@ describe('package file names', () => {
     ['/api/updates/zorvik_1.2.0_amd64.deb', 'zorvik_1.2.0_amd64.deb'],
     ['/api/updates\\..\\..\\zorvik-setup.exe', 'zorvik-setup.exe'],
     ['zorvik.deb', 'zorvik.deb'],
+    ['/api/updates/zorvik.deb?imza=abc/def#x', 'zorvik.deb'],
+    ['/api/updates/..?x=zorvik.deb', null],
     ['/api/updates/', null],
     ['/api/updates/.', null],
     ['/api/updates/..', null],

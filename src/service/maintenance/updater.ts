@@ -59,13 +59,13 @@ export function newerVersion(candidate: string, current: string): boolean {
 }
 
 /**
- * The plain file name of a package path: its last segment, with any folder part written with either
- * slash dropped. Null when nothing usable is left ("", "." or ".."), so a package is only ever
- * written inside the updates folder.
+ * The plain file name of a package path: its last segment (a query or fragment is not part of it),
+ * with any folder part written with either slash dropped. Null when nothing usable is left ("", "."
+ * or ".."), so a package is only ever written inside the updates folder.
  */
 export function packageFileName(path: string): string | null {
   if (typeof path !== 'string') return null;
-  const name = path.split(/[\\/]/).pop() ?? '';
+  const name = path.replace(/[?#].*$/s, '').split(/[\\/]/).pop() ?? '';
   if (name === '' || name === '.' || name === '..' || name.includes('\0')) return null;
   return name;
 }
