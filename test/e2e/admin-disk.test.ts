@@ -17,7 +17,7 @@ import { RemovableDrives, driveFsUnder, type DriveHit } from '../../src/service/
 import { SystemCommands, DRY_RUN_MESSAGE } from '../../src/service/kiosk/system-commands';
 import { TOAST_REPEAT_MS } from '../../src/service/board/bounded-texts';
 import { HubSim } from '../../tools/hub-sim/sim';
-import { offerUpdate, runScript } from '../../tools/hub-sim/maintenance';
+import { offerUpdate, runScript, serveUpdate } from '../../tools/hub-sim/maintenance';
 import { eventually, sleep, startBoard, type BoardUnderTest } from '../support/board-runtime';
 
 const CLASS = '10-A';
@@ -169,6 +169,17 @@ describe('maintenance of a board connected to the hub simulator', () => {
     // Loose: the whole pipeline went at the limit, nobody waited for the 30 s sleep.
     expect(took).toBeLessThan(5000);
     console.log(`run_script with a 1 s limit answered after ${took} ms`);
+  });
+
+  it('does not install a hub update whose digest does not match, and reports the error to the hub', async () => {
+    progress.length = 0;
+    const offer = serveUpdate(sim, 'zorvik-board_98.0_all.deb', Buffer.from('bozuk paket'), '98.0');
+    expect(await sim.command('update', { ...offer, sha256: sha('başka paket') })).toEqual({ ok: true });
+    await eventually(() => progress.some((p) => p.state === 'error'), 20_000);
+    expect(progress.at(-1)).toEqual({ transfer_id: 'update:98.0', received: 0, size: offer.size, state: 'error', error: 'Dosya bütünlük denetiminden geçemedi.' });
+    expect(existsSync(join(b.paths.updates, 'zorvik-board_98.0_all.deb'))).toBe(false);
+    expect(b.board.quitting).toBe(false);
+    expect(b.board.updater.busy).toBe(false);
   });
 
   it('downloads a hub update, reports it, and hands the package to the installation helper', async () => {
