@@ -147,6 +147,8 @@ describe('maintenance of a board connected to the hub simulator', () => {
     expect(flipped).not.toBe(text);
     writeManifest(flipped);
     await eventually(async () => (await toasts()).includes('Yönetici diski bu kuruma ait değil veya değiştirilmiş.'), 15_000);
+    await sleep(300);
+    b.screenshot('admin-disk-refused');
     await sleep(3500);
     expect(b.board.lock.locked).toBe(true);
     expect(await toasts()).toEqual(['Yönetici diski bu kuruma ait değil veya değiştirilmiş.']);
