@@ -129,14 +129,14 @@ describe('the content library in its folder', () => {
     expect([sync.count, pushes]).toEqual([1, 2]);
   });
 
-  it('never overwrites or later deletes a teacher\'s own file of the same name: the library takes the next free name', async () => {
+  it.each(['Ödev.pdf', 'ödev.pdf'])('never overwrites or later deletes a teacher\'s own %s: the library takes the next free name', async (own) => {
     mkdirSync(root, { recursive: true });
-    writeFileSync(join(root, 'ödev.pdf'), 'öğretmenin ödevi');
+    writeFileSync(join(root, own), 'öğretmenin ödevi');
     media('odev-v1.pdf', 'kütüphanenin ödevi');
     config = doc([{ title: 'Ödev', file: 'odev-v1.pdf' }]);
     const sync = make();
     await sync.sync();
-    expect(read('ödev.pdf')).toBe('öğretmenin ödevi');
+    expect(read(own)).toBe('öğretmenin ödevi');
     expect(read('Ödev (2).pdf')).toBe('kütüphanenin ödevi');
     expect(stored.content_files).toEqual(['Ödev (2).pdf']);
 
@@ -144,13 +144,13 @@ describe('the content library in its folder', () => {
     media('odev-v2.pdf', 'kütüphanenin yeni ödevi');
     config = doc([{ title: 'Ödev', file: 'odev-v2.pdf' }]);
     await sync.sync();
-    expect(tree()).toEqual(['Ödev (2).pdf', 'ödev.pdf']);
+    expect(tree()).toEqual(['Ödev (2).pdf', own].sort());
     expect(read('Ödev (2).pdf')).toBe('kütüphanenin yeni ödevi');
 
     config = doc([]);
     await sync.sync();
-    expect(tree()).toEqual(['ödev.pdf']);
-    expect(read('ödev.pdf')).toBe('öğretmenin ödevi');
+    expect(tree()).toEqual([own]);
+    expect(read(own)).toBe('öğretmenin ödevi');
     expect(sync.count).toBe(0);
   });
 

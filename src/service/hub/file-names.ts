@@ -45,7 +45,7 @@ export function safeExtension(name: string): string {
 export const turkishLower = (text: string): string => text.normalize('NFC').toLocaleLowerCase('tr');
 
 /** Folder entry names in Turkish alphabetical order. */
-export const turkishCollator = new Intl.Collator('tr', { sensitivity: 'variant', numeric: true });
+export const turkishCollator = new Intl.Collator('tr', { sensitivity: 'variant' });
 
 /** "{base}{ext}", then "{base} (2){ext}", "{base} (3){ext}", … */
 export function numberedName(base: string, ext: string, n: number): string {
