@@ -192,6 +192,20 @@ describe('the content library in its folder', () => {
     expect(lines.some((l) => l.startsWith(`warn ${CONTENT_TEXTS.copyFailed}`))).toBe(true);
   });
 
+  it('keeps the list of the last run when a run fails, and counts it from the start', async () => {
+    stored.content_files = ['Ödev.pdf', '../dışarı.pdf', 'Fizik/Not.txt'];
+    writeFileSync(root, 'klasör değil');
+    media('a.pdf', 'a');
+    config = doc([{ title: 'Yeni', file: 'a.pdf' }]);
+    const sync = make();
+    // A stored path that climbs out is never taken as the library's.
+    expect(sync.count).toBe(2);
+    await sync.sync();
+    expect(stored.content_files).toEqual(['Ödev.pdf', '../dışarı.pdf', 'Fizik/Not.txt']);
+    expect(lines.some((l) => l.startsWith(`warn ${CONTENT_TEXTS.syncFailed}`))).toBe(true);
+    expect(pushes).toBe(0);
+  });
+
   it('runs once, a second after the last of a burst of changes', async () => {
     vi.useFakeTimers();
     media('a.pdf', 'a');
