@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileEntry } from '../../src/common/hub-protocol';
 import { hashPin } from '../../src/service/lock/crypto';
+import { RecordingCommandRunner } from '../../src/service/kiosk/recording-runner';
 import { HubSim } from '../../tools/hub-sim/sim';
 import { eventually, startBoard, type BoardUnderTest } from '../support/board-runtime';
 
@@ -21,6 +22,8 @@ describe('lesson files and file transfers of the whole board against the hub sim
   let b: BoardUnderTest;
   let home: string;
   let outside: string;
+  // Nothing is started: the opener's calls are only recorded.
+  const runner = new RecordingCommandRunner({ platform: 'linux', dry: true });
   const desktop = (): string => join(home, 'Desktop');
   const lessons = (): string => join(home, 'Documents', 'Derslerim');
 
@@ -35,7 +38,7 @@ describe('lesson files and file transfers of the whole board against the hub sim
     const provisioning = { ZORVIK_HUB: `127.0.0.1:${sim.port}`, ZORVIK_CLASS: '9-A' };
     b = await startBoard({
       env: { ...provisioning, ZORVIK_HUB_DISCOVERY_PORT: String(sim.discoveryPort), ZORVIK_USER_HOME: home },
-      board: { identity: { env: provisioning, drives: () => [] } },
+      board: { identity: { env: provisioning, drives: () => [] }, runner },
     });
     await eventually(() => b.board.hub.connected, 30_000);
   }, 90_000);
@@ -79,6 +82,24 @@ describe('lesson files and file transfers of the whole board against the hub sim
     expect(reports.at(-1)).toMatchObject({ state: 'done', path: join(desktop(), 'rapor (2).pdf') });
     expect(readFileSync(join(desktop(), 'rapor (2).pdf'), 'utf8')).toBe('hub’dan gelen rapor');
     expect(readFileSync(join(desktop(), 'rapor.pdf'), 'utf8')).toBe('öğretmenin raporu');
+    // Asked to open it, but the board is locked: saved only.
+    expect(runner.calls.filter((c) => c.program === 'xdg-open')).toEqual([]);
+  });
+
+  it('opens a received document once the board is unlocked, and never a script', async () => {
+    const opens = () => runner.calls.filter((c) => c.program === 'xdg-open').map((c) => c.args);
+    const before = opens().length;
+    expect(b.board.lock.unlock('usb', 'Ayşe Öğretmen').ok).toBe(true);
+    try {
+      for (const name of ['ders notu.pdf', 'kur.sh', 'başlat.desktop']) {
+        const { offer } = await sim.transfers.offer({ name, bytes: Buffer.from(name), dest: 'documents', openAfter: true });
+        expect((await sim.transfers.settled(offer.transfer_id)).at(-1)?.state).toBe('done');
+      }
+      expect(opens().slice(before)).toEqual([[join(home, 'Documents', 'ders notu.pdf')]]);
+      expect(readdirSync(join(home, 'Documents')).sort()).toEqual(['Derslerim', 'başlat.desktop', 'ders notu.pdf', 'kur.sh'].sort());
+    } finally {
+      b.board.lock.lock('manual');
+    }
   });
 
   it.each<[string, () => string]>([
