@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileEntry } from '../../src/common/hub-protocol';
 import { hashPin } from '../../src/service/lock/crypto';
 import { RecordingCommandRunner } from '../../src/service/kiosk/recording-runner';
+import type { LinuxWindow } from '../../src/service/platform/linux-desktop';
 import { HubSim } from '../../tools/hub-sim/sim';
 import { eventually, startBoard, type BoardUnderTest } from '../support/board-runtime';
 
@@ -165,6 +166,19 @@ describe('lesson files and file transfers of the whole board against the hub sim
     expect(readFileSync(join(lessons(), 'Fizik', 'Ödev.pdf'), 'utf8')).toBe('öğretmenin ödevi');
     await eventually(() => b.board.state().content_count === 1, 5000);
     expect(b.board.store.get('content_files')).toEqual(['Fizik/Ödev (2).pdf']);
+
+    // The toolbar of an unlocked board offers the lesson folder now that it holds lesson files.
+    const labels = async (): Promise<string[]> => {
+      const toolbar = b.board.windows.toolbar as LinuxWindow | null;
+      if (!toolbar?.visible() || !toolbar.loaded()) return [];
+      return toolbar.evaluate<string[]>("[...document.querySelectorAll('.tb-label')].map((e) => e.textContent)");
+    };
+    b.board.lock.unlock('usb', 'Ayşe Öğretmen');
+    try {
+      expect(await eventually(async () => ((await labels()).includes('Derslerim') ? true : null), 60_000)).toBe(true);
+    } finally {
+      b.board.lock.lock('manual');
+    }
 
     sim.applyConfig({ version: 3, lock: { admin_pin_hash: hashPin('4826') }, content: [] });
     await eventually(() => !existsSync(placed), 15_000);
