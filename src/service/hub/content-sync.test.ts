@@ -45,6 +45,7 @@ describe('lesson file names', () => {
       ['Ödev.pdf', 'ödev (2).pdf', 'IŞIK.pdf', 'ışık (2).pdf']],
     ['dotted and dotless i stay apart', [{ title: 'ISIK', file: 'a.pdf' }, { title: 'işik', file: 'b.pdf' }], ['ISIK.pdf', 'işik.pdf']],
     ['a title ending in the extension, any case', [{ title: 'Sunum.PPTX', file: 'x/sunum.pptx' }], ['Sunum.pptx']],
+    ['a title ending in an extension with a capital I', [{ title: 'Ayarlar.INI', file: 'ayarlar.ini' }], ['Ayarlar.ini']],
     ['a title of forbidden characters and dots only', [{ title: '..::**..', file: 'y.docx' }], ['Dosya.docx']],
     ['mixed and doubled separators in the folder',
       [{ title: 'Deney', file: 'd.pdf', folder: '9. Sınıf\\Fizik//Ünite 1' }], ['9. Sınıf/Fizik/Ünite 1/Deney.pdf']],
@@ -129,23 +130,29 @@ describe('the content library in its folder', () => {
     expect([sync.count, pushes]).toEqual([1, 2]);
   });
 
-  it.each(['Ödev.pdf', 'ödev.pdf'])('never overwrites or later deletes a teacher\'s own %s: the library takes the next free name', async (own) => {
+  it.each<[string, string, string]>([
+    ['Ödev.pdf', 'Ödev', 'Ödev (2).pdf'],
+    ['ödev.pdf', 'Ödev', 'Ödev (2).pdf'],
+    ['ÖDEV.PDF', 'Ödev', 'Ödev (2).pdf'],
+    // One file where case is ignored without Turkish rules.
+    ['bilgi.pdf', 'BILGI', 'BILGI (2).pdf'],
+  ])('never overwrites or later deletes a teacher\'s own %s: the library takes the next free name', async (own, title, placed) => {
     mkdirSync(root, { recursive: true });
     writeFileSync(join(root, own), 'öğretmenin ödevi');
     media('odev-v1.pdf', 'kütüphanenin ödevi');
-    config = doc([{ title: 'Ödev', file: 'odev-v1.pdf' }]);
+    config = doc([{ title, file: 'odev-v1.pdf' }]);
     const sync = make();
     await sync.sync();
     expect(read(own)).toBe('öğretmenin ödevi');
-    expect(read('Ödev (2).pdf')).toBe('kütüphanenin ödevi');
-    expect(stored.content_files).toEqual(['Ödev (2).pdf']);
+    expect(read(placed)).toBe('kütüphanenin ödevi');
+    expect(stored.content_files).toEqual([placed]);
 
     // A new version of another size replaces the library's copy where it lies, not the teacher's.
     media('odev-v2.pdf', 'kütüphanenin yeni ödevi');
-    config = doc([{ title: 'Ödev', file: 'odev-v2.pdf' }]);
+    config = doc([{ title, file: 'odev-v2.pdf' }]);
     await sync.sync();
-    expect(tree()).toEqual(['Ödev (2).pdf', own].sort());
-    expect(read('Ödev (2).pdf')).toBe('kütüphanenin yeni ödevi');
+    expect(tree()).toEqual([placed, own].sort());
+    expect(read(placed)).toBe('kütüphanenin yeni ödevi');
 
     config = doc([]);
     await sync.sync();

@@ -48,7 +48,8 @@ export function plannedContent(config: BoardConfig, className: string): PlannedC
     const folder = String(item.folder ?? '').split(/[\\/]+/).map(safeSegment).filter((level) => level !== '').join('/');
     const ext = safeExtension(item.file);
     let title = String(item.title ?? '');
-    if (ext !== '' && turkishLower(title).endsWith(turkishLower(ext))) title = title.slice(0, title.length - ext.length);
+    // Extensions are Latin: ".INI" of a title is the file's ".ini", which Turkish lower-casing would miss.
+    if (ext !== '' && title.toLowerCase().endsWith(ext.toLowerCase())) title = title.slice(0, title.length - ext.length);
     const base = safeSegment(title) || FALLBACK_BASE;
     let n = 1;
     let path = joinPath(folder, numberedName(base, ext, n));
@@ -57,6 +58,14 @@ export function plannedContent(config: BoardConfig, className: string): PlannedC
     out.push({ media: item.file, path, folder, base, ext });
   }
   return out;
+}
+
+/**
+ * Whether two names may be one file: by Turkish case folding, or by the plain one of folders that
+ * ignore case (where "BILGI.pdf" and "bilgi.pdf" are the same file).
+ */
+function sameOnDisk(a: string, b: string): boolean {
+  return turkishLower(a) === turkishLower(b) || a.normalize('NFC').toLowerCase() === b.normalize('NFC').toLowerCase();
 }
 
 /** A stored relative path that stays inside the folder: no empty, "." or ".." level, no absolute start. */
@@ -152,9 +161,8 @@ export class ContentSync {
       const free = async (item: PlannedContentItem, path: string): Promise<boolean> => {
         if (claimed.has(turkishLower(path))) return false;
         const name = path.slice(item.folder === '' ? 0 : item.folder.length + 1);
-        const folded = turkishLower(name);
         for (const entry of await entries(item.folder)) {
-          if (turkishLower(entry) === folded && !ours.has(joinPath(item.folder, entry))) return false;
+          if (sameOnDisk(entry, name) && !ours.has(joinPath(item.folder, entry))) return false;
         }
         return true;
       };
