@@ -7,7 +7,7 @@ import type { ResultRecord } from '../../common/records';
 import { Emitter } from '../core/emitter';
 import { FILE_TEXTS, FileTransfers, MAX_LIST, openable } from './file-transfers';
 import { safeFileName } from './file-names';
-import type { DownloadOptions } from './transfers';
+import type { DownloadOptions, UploadSource } from './transfers';
 
 let dir: string;
 let home: string;
@@ -22,6 +22,7 @@ let endpoint: boolean;
 let served: Map<string, string>;
 let downloads: string[];
 let uploadAnswer: { status: number; body: string };
+let uploaded: string[];
 
 class Hub extends Emitter<{ message: [Envelope] }> {
   endpoint() { return endpoint ? { target: { host: '127.0.0.1', port: 1 }, ca: 'CA', token: 't' } : undefined; }
@@ -43,7 +44,10 @@ function make(): { files: FileTransfers; hub: Hub } {
         writeFileSync(dest, body);
         return { size: body.length, sha256: '' };
       },
-      async upload() { return { status: uploadAnswer.status, body: Buffer.from(uploadAnswer.body) }; },
+      async upload(_path: string, source: UploadSource) {
+        uploaded.push(Buffer.concat(await source.stream.toArray()).toString('utf8'));
+        return { status: uploadAnswer.status, body: Buffer.from(uploadAnswer.body) };
+      },
     },
     folders: {
       home, desktop: join(home, 'Masaüstü'), documents: join(home, 'Belgeler'), downloads: join(home, 'İndirilenler'),
@@ -75,6 +79,7 @@ beforeEach(() => {
   served = new Map();
   downloads = [];
   uploadAnswer = { status: 200, body: '{"ok":true}' };
+  uploaded = [];
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -277,6 +282,7 @@ describe('files sent to the hub', () => {
     const { files } = make();
     expect(await files.upload({ path: 'Belgeler/ödev.pdf', transfer_id: 'u1', upload_url: '/upload/u1' })).toEqual({ ok: true });
     await new Promise((r) => setTimeout(r, 20));
+    expect(uploaded).toEqual(['12345']);
     expect(progress[0]).toEqual({ transfer_id: 'u1', received: 0, size: 5, state: 'downloading' });
     expect(progress[1]).toEqual(state === 'done'
       ? { transfer_id: 'u1', received: 5, size: 5, state, path: join(home, 'Belgeler', 'ödev.pdf') }

@@ -3,14 +3,14 @@
 // listing of a folder, and a file fetched from the board. Only the user's own folders are reached:
 // every path is resolved with its links and must stay inside the home folder (or the lesson folder);
 // the board's data directory and dot-named entries are never listed, read or sent.
-import { copyFile, constants as fsConstants, link, lstat, mkdir, readdir, realpath, rm, stat } from 'node:fs/promises';
+import { copyFile, constants as fsConstants, link, lstat, mkdir, open, readdir, readlink, realpath, rm, stat, type FileHandle } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Envelope, FileEntry, FileOffer, FileProgressPayload, HubEndpoint, JsonObject } from '../../common/hub-protocol';
 import { HUB_TEXTS } from '../../common/hub-protocol';
 import type { ResultRecord } from '../../common/records';
 import { log } from '../core/log';
 import { lastComponent, numberedName, safeFileName, safeSegment, splitName, turkishCollator } from './file-names';
-import { isHubPath, type DownloadOptions, type DownloadResult, type HubResponse } from './transfers';
+import { isHubPath, type DownloadOptions, type DownloadResult, type HubResponse, type UploadSource } from './transfers';
 
 export const FILE_TEXTS = {
   receiving: (name: string): string => `Dosya alınıyor: ${name}`,
@@ -69,7 +69,7 @@ export interface FileTransfersContext {
   };
   transfers: {
     download(path: string, dest: string, options?: DownloadOptions): Promise<DownloadResult>;
-    upload(path: string, source: string): Promise<HubResponse>;
+    upload(path: string, source: UploadSource): Promise<HubResponse>;
   };
   folders: TransferFolders;
   lock: { readonly locked: boolean };
@@ -322,23 +322,36 @@ export class FileTransfers {
     if (!transferId || !isHubPath(url)) return { ok: false, error: FILE_TEXTS.badRequest };
     const reached = path === undefined || path === '' ? null : await this.reach(path);
     if (reached === null || 'error' in reached) return { ok: false, error: FILE_TEXTS.uploadDenied };
-    let size: number;
-    try {
-      const info = await stat(reached.real);
-      if (!info.isFile()) return { ok: false, error: FILE_TEXTS.uploadDenied };
-      size = info.size;
-    } catch {
-      return { ok: false, error: FILE_TEXTS.uploadDenied };
-    }
-    void this.send(reached.real, size, transferId, url as string);
+    const opened = await this.openChecked(reached.real);
+    if (!opened) return { ok: false, error: FILE_TEXTS.uploadDenied };
+    void this.send(reached.real, opened, transferId, url as string);
     return { ok: true };
   }
 
-  private async send(file: string, size: number, transferId: string, url: string): Promise<void> {
-    if (!this.ctx.hub.endpoint()) return;
+  /**
+   * Opens the file for reading without following a link at its name, and checks what was opened
+   * once more (a folder on the way may have been swapped for a link since it was resolved).
+   */
+  private async openChecked(real: string): Promise<{ handle: FileHandle; size: number } | null> {
+    let handle: FileHandle;
+    try { handle = await open(real, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0)); } catch { return null; }
+    try {
+      const info = await handle.stat();
+      // Where the kernel says the open file lies; elsewhere the path resolved again.
+      const where = await readlink(`/proc/self/fd/${handle.fd}`).catch(() => realpath(real));
+      if (info.isFile() && this.allowed(where, await this.allowedRoots())) return { handle, size: info.size };
+    } catch { /* refused below */ }
+    await handle.close().catch(() => undefined);
+    return null;
+  }
+
+  private async send(file: string, opened: { handle: FileHandle; size: number }, transferId: string, url: string): Promise<void> {
+    const { handle, size } = opened;
+    if (!this.ctx.hub.endpoint()) { await handle.close().catch(() => undefined); return; }
     this.progress({ transfer_id: transferId, received: 0, size, state: 'downloading' });
     try {
-      const res = await this.ctx.transfers.upload(url, file);
+      // The stream closes the file when it ends or is given up.
+      const res = await this.ctx.transfers.upload(url, { stream: handle.createReadStream({ highWaterMark: 1 << 20 }), size });
       if (res.status !== 200) throw new Error(hubError(res));
       this.progress({ transfer_id: transferId, received: size, size, state: 'done', path: file });
       log.info(FILE_TEXTS.sent, { file });
