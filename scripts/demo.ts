@@ -5,7 +5,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, dirname } from 'node:path';
 import { startXServer, type XServer } from '../test/support/x-server';
 
 const started: ChildProcess[] = [];
@@ -16,6 +16,8 @@ async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   const data = env.ZORVIK_BOARD_DATA ?? join(mkdtempSync(join(tmpdir(), 'zorvik-demo-')), 'board');
   env.ZORVIK_BOARD_DATA = data;
+  // Files sent by a hub and the lesson folder stay in a stand-in home beside the data, never the user's own.
+  env.ZORVIK_USER_HOME ??= join(dirname(data), 'home');
   env.ZORVIK_DRY_COMMANDS = '1';
   env.ZORVIK_LOOPBACK_ONLY = '1';
   // Outside addresses of the board point at loopback in a trial run.

@@ -41,6 +41,9 @@ const HELP = `Commands:
   serve FILE [NAME|/PATH]       serve a file as media NAME (default: its file name) or at /PATH
   update FILE VERSION [PLATFORM] serve a package under /updates/ and offer it (platform default linux)
   script TEXT                   run a maintenance script (bash, 60 s) and print its result
+  offer FILE [desktop|documents|content] [open]   send a file to the boards (file.offer)
+  ls [PATH]                     list a folder of the board user's (the roots without PATH)
+  fetch PATH                    have the board send a file (file.upload); it lands in the uploads
   drop                          drop the board connections
   change-ca                     new CA and server certificate for new connections
   watch all|status|events|none  which board messages are printed (default all, thumbnails shortened)
@@ -251,6 +254,27 @@ async function main(): Promise<void> {
       case 'script': {
         if (!args.trim()) throw new Error('script TEXT');
         say(`ack ${JSON.stringify(await runScript(sim, args))}`);
+        return;
+      }
+      case 'offer': {
+        const [file, dest, open] = words(args, 2);
+        if (!file) throw new Error('offer FILE [desktop|documents|content] [open]');
+        const { ack, offer } = await sim.transfers.offer({ name: basename(file), bytes: readFileSync(file), dest: dest || 'desktop', openAfter: open === 'open' });
+        say(`ack ${JSON.stringify(ack)}; transfer ${offer.transfer_id}`);
+        if (ack.ok) void sim.transfers.settled(offer.transfer_id, 3_600_000).then((r) => say(`transfer ${offer.transfer_id}: ${JSON.stringify(r.at(-1))}`), () => {});
+        return;
+      }
+      case 'ls': {
+        const ack = await sim.transfers.list(args || undefined);
+        if (!ack.ok) { say(`refused: ${ack.error ?? ''}`); return; }
+        for (const e of (ack.data ?? []) as { name: string; dir: boolean; size: number }[]) say(`  ${e.dir ? 'd' : '-'} ${String(e.size).padStart(10)} ${e.name}`);
+        return;
+      }
+      case 'fetch': {
+        if (!args) throw new Error('fetch PATH');
+        const { ack, transferId, uploadUrl } = await sim.transfers.fetch(args);
+        say(`ack ${JSON.stringify(ack)}`);
+        if (ack.ok) void sim.transfers.settled(transferId, 3_600_000).then((r) => say(`upload ${uploadUrl}: ${JSON.stringify(r.at(-1))}`), () => {});
         return;
       }
       case 'drop': say(`dropped ${sim.dropConnection()} connection(s)`); return;

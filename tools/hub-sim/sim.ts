@@ -20,6 +20,7 @@ import {
   makeCertificates, pemFingerprint, presentedChain, readCertificates, splitPem,
   type CertificateSet, type ChainShape, type PresentedChain,
 } from './certs';
+import { HubFiles } from './files';
 
 export const DEFAULT_HUB_NAME = 'Simülatör Hub';
 const MESSAGE_BUFFER_LIMIT = 1000;
@@ -127,6 +128,8 @@ export class HubSim extends EventEmitter {
   droppedFrames = 0;
   /** When each TCP connection to the TLS server was accepted (a board's CA probe, channel or HTTPS request). */
   readonly connectionTimes: number[] = [];
+  /** Files offered to boards, listings, uploads asked for, and the progress boards report. */
+  readonly transfers: HubFiles;
 
   private readonly options: HubSimOptions;
   private server: Server | undefined;
@@ -156,6 +159,7 @@ export class HubSim extends EventEmitter {
     for (const token of options.tokens ?? []) this.tokens.add(token);
     this.responders.set('board.attendance', () => ({ ok: true }));
     this.responders.set('attendance.qr_open', () => ({ ok: true, data: {} }));
+    this.transfers = new HubFiles(this);
   }
 
   static async start(options: HubSimOptions = {}): Promise<HubSim> {
@@ -575,6 +579,11 @@ export class HubSim extends EventEmitter {
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
         const bytes = Buffer.concat(chunks);
+        const refusal = this.transfers.uploadRefusal();
+        if (refusal) {
+          finish(refusal.status, { 'content-type': refusal.contentType ?? 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(refusal.body) }, refusal.body);
+          return;
+        }
         this.uploads.set(path, bytes);
         this.emit('upload', path, bytes);
         json(200, { ok: true, size: bytes.length });

@@ -33,6 +33,8 @@ import { MediaCache, type MediaCacheOptions } from '../hub/media-cache';
 import { HubTransfers } from '../hub/transfers';
 import { createStatusReport } from '../hub/status-report';
 import { createThumbnail } from '../hub/thumbnail';
+import { ContentSync } from '../hub/content-sync';
+import { FileTransfers } from '../hub/file-transfers';
 import { RemoteCommands } from './remote-commands';
 import { MAX_LINE_CHARS, ToastGate, cutText } from './bounded-texts';
 import { WindowManager } from '../kiosk/window-manager';
@@ -101,6 +103,8 @@ export class Board {
   readonly tools: TeacherTools;
   readonly updater: Updater;
   readonly adminDisks: AdminDiskWatcher;
+  readonly files: FileTransfers;
+  readonly content: ContentSync;
   readonly ipc = new IpcRegistry();
 
   readonly runner: CommandRunner;
@@ -182,6 +186,15 @@ export class Board {
       config: this.config, identity: this.identity, store: this.store, events: this.events, lock: this.lock, media: this.media,
       toast: (message) => this.toast(message), version: options.version, platform: options.platform, updatesDir: () => this.paths.updates,
     }, (file, version, sha256) => this.updater.install(file, version, sha256), { drives, clock: this.clock });
+    const paths = options.paths;
+    this.files = new FileTransfers({
+      hub: this.hub, transfers: this.transfers, lock: this.lock,
+      folders: {
+        home: paths.home, desktop: paths.desktop, documents: paths.documents, downloads: paths.downloads,
+        get content() { return paths.content; }, get transfers() { return paths.transfers; }, get dataDir() { return paths.data; },
+      },
+      open: (path) => this.openPath(path), toast: (message) => this.toast(message),
+    });
     this.windows = new WindowManager({
       desktop: options.desktop, pageUrl: options.pageUrl, kiosk: options.kiosk, clock: this.clock,
       ...(options.splashTimeoutMs === undefined ? {} : { splashTimeoutMs: options.splashTimeoutMs }),
@@ -191,10 +204,14 @@ export class Board {
       desktop: options.desktop, contentDir: () => this.paths.content, className: () => this.identity.get().class_name,
       openFolder: (path) => this.openFolder(path), toast: (message) => this.toast(message), clock: this.clock,
     });
+    this.content = new ContentSync({
+      config: this.config, className: () => this.identity.get().class_name, store: this.store, media: this.media,
+      root: () => this.paths.content, pushState: () => this.pushState(), clock: this.clock,
+    });
     const board = this;
     this.admin = new AdminOps({
       store: this.store, identity: this.identity, config: this.config, events: this.events, lock: this.lock,
-      session: this.session, totp: this.totp, clock: this.clock, scheduler: this.scheduler, hub: this.hub,
+      session: this.session, totp: this.totp, clock: this.clock, scheduler: this.scheduler, hub: this.hub, content: this.content,
       power: (action) => this.power(action, ADMIN_ACTOR),
       get hubAddressChanged() { return board.hubAddressChanged; },
       pushState: () => this.pushState(),
@@ -204,7 +221,7 @@ export class Board {
     });
     this.commands = new RemoteCommands({
       identity: this.identity, events: this.events, lock: this.lock, session: this.session, scheduler: this.scheduler,
-      qr: this.qr, windows: this.windows, runner: this.runner, extraCommands: this.extraCommands, clock: this.clock,
+      qr: this.qr, windows: this.windows, runner: this.runner, extraCommands: this.extraCommands, clock: this.clock, content: this.content,
       power: (action, actor) => this.power(action, actor),
       showNotification: (input) => this.showNotification(input),
       toast: (message) => this.toast(message),
@@ -281,11 +298,13 @@ export class Board {
     this.hardening.start();
     this.weather.start();
     this.hubAddressChanged = () => this.hub.reconnect();
+    this.files.start();
     this.hub.start();
     this.tools.start(this.ipc);
     this.updater.start();
     this.adminDisks.start();
     registerMaintenance({ extraCommands: this.extraCommands, events: this.events, runner: this.runner, platform: this.platform, clock: this.clock });
+    this.content.start();
 
     await this.windows.setLocked(true);
     this.pushState();
@@ -349,7 +368,7 @@ export class Board {
       remote: s.remote,
       broadcast: s.broadcast,
       tools: { mode: s.toolMode, recording_since: s.recordingSince },
-      content_count: 0,
+      content_count: this.content.count,
     };
   }
 
@@ -468,13 +487,26 @@ export class Board {
 
   /** Opens a folder in the desktop's file manager; an error text when that failed. */
   private async openFolder(path: string): Promise<string | null> {
+    const failed = await this.openWithDesktop(path);
+    if (failed === null) return null;
+    log.warn('Derslerim klasörü açılamadı', failed);
+    return 'Klasör açılamadı.';
+  }
+
+  /** Opens a received file with the desktop's default program; an error text when that failed. */
+  private async openPath(path: string): Promise<string | null> {
+    const failed = await this.openWithDesktop(path);
+    return failed === null ? null : 'Dosya açılamadı.';
+  }
+
+  /** What the desktop opener answered when it failed; null when it opened the path. */
+  private async openWithDesktop(path: string): Promise<{ program: string; code: number | null } | null> {
     const { isWindows, isMac } = this.runner.platform;
     const program = isWindows ? 'explorer' : isMac ? 'open' : 'xdg-open';
     const result = await this.runner.run(program, [path], 10_000);
     // Explorer answers 1 even when it opened the folder.
     if (result.ok || isWindows) return null;
-    log.warn('Derslerim klasörü açılamadı', { program, code: result.code });
-    return 'Klasör açılamadı.';
+    return { program, code: result.code };
   }
 
   private safeRecord(write: () => unknown): void {

@@ -44,6 +44,10 @@ describe('locations', () => {
       content: '/tmp/tahta/Derslerim',
       database: '/tmp/tahta/board.db',
       stopFlag: '/tmp/tahta/stop.flag',
+      home: '/home/o',
+      desktop: '/home/o/Desktop',
+      documents: '/home/o/Documents',
+      downloads: '/home/o/Downloads',
     });
     expect(resolveLocations({ ...options, env: { ZORVIK_BOARD_DATA: 'rel/tahta' } }).data).toBe(resolve('rel/tahta'));
     expect(resolveLocations({ ...options, env: { ZORVIK_BOARD_DATA: '' } }).data).toBe('/home/o/.config/Zorvik/board');
@@ -60,6 +64,25 @@ describe('locations', () => {
     writeFileSync(join(home, '.config', 'user-dirs.dirs'), text);
     const content = resolveLocations({ platform: 'linux', home, env: {} }).content;
     expect(content).toBe(expected.replace(/^HOME/, home));
+  });
+
+  it('takes the desktop and downloads folders from user-dirs.dirs too, each on its own', () => {
+    const home = join(dir, 'home');
+    mkdirSync(join(home, '.config'), { recursive: true });
+    writeFileSync(join(home, '.config', 'user-dirs.dirs'), 'XDG_DESKTOP_DIR="$HOME/Masaüstü"\nXDG_DOWNLOAD_DIR="/srv/indirilenler"\n');
+    expect(resolveLocations({ platform: 'linux', home, env: {} })).toMatchObject({
+      home, desktop: join(home, 'Masaüstü'), downloads: '/srv/indirilenler', documents: join(home, 'Documents'),
+    });
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ['with a data directory of its own', { ZORVIK_BOARD_DATA: '/tmp/tahta', ZORVIK_USER_HOME: '/tmp/ev' }, '/tmp/tahta'],
+    ['alone', { ZORVIK_USER_HOME: '/tmp/ev' }, '/home/o/.config/Zorvik/board'],
+  ])('puts the user folders and the lesson folder under ZORVIK_USER_HOME %s', (_, env, data) => {
+    expect(resolveLocations({ platform: 'linux', home: '/home/o', env })).toMatchObject({
+      data, home: '/tmp/ev', desktop: '/tmp/ev/Desktop', documents: '/tmp/ev/Documents', downloads: '/tmp/ev/Downloads',
+      content: '/tmp/ev/Documents/Derslerim',
+    });
   });
 
   it('reads user-dirs.dirs from XDG_CONFIG_HOME', () => {

@@ -23,20 +23,30 @@ export interface Locations {
   content: string;
   database: string;
   stopFlag: string;
+  /** The user's own folders, which hub file transfers may reach; never created by the board. */
+  home: string;
+  desktop: string;
+  documents: string;
+  downloads: string;
 }
 
 /** The accessors services take; reading a directory creates it. */
 export type BoardPaths = Readonly<Locations>;
 
 export const DATA_ENV = 'ZORVIK_BOARD_DATA';
+/** Stands in for the user's home folder (its Desktop, Documents and Downloads), for trial runs and tests. */
+export const USER_HOME_ENV = 'ZORVIK_USER_HOME';
 const OWNER_ONLY = 0o700;
 
-// Value of XDG_DOCUMENTS_DIR in user-dirs.dirs: "$HOME/…" or an absolute path, in double quotes.
-function xdgDocuments(configHome: string, home: string): string | undefined {
+type XdgDir = 'DOCUMENTS' | 'DESKTOP' | 'DOWNLOAD';
+
+// Value of XDG_{kind}_DIR in user-dirs.dirs: "$HOME/…" or an absolute path, in double quotes.
+function xdgDir(configHome: string, home: string, kind: XdgDir): string | undefined {
   let text: string;
   try { text = readFileSync(posix.join(configHome, 'user-dirs.dirs'), 'utf8'); } catch { return undefined; }
+  const key = new RegExp(`^\\s*XDG_${kind}_DIR\\s*=\\s*"((?:[^"\\\\]|\\\\.)*)"\\s*$`);
   for (const raw of text.split('\n')) {
-    const match = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(raw);
+    const match = key.exec(raw);
     if (!match) continue;
     const value = (match[1] ?? '').replace(/\\(.)/g, '$1');
     const expanded = value.replace(/^\$(?:HOME|\{HOME\})(?=\/|$)/, home);
@@ -52,19 +62,28 @@ export function resolveLocations(options: PathOptions = {}): Locations {
   const p = platform === 'win32' ? win32 : posix;
 
   let appData: string;
-  let documents: string;
+  let user: { documents: string; desktop: string; downloads: string };
+  const plain = (at: string) => ({ documents: p.join(at, 'Documents'), desktop: p.join(at, 'Desktop'), downloads: p.join(at, 'Downloads') });
   if (platform === 'win32') {
     appData = env.APPDATA || p.join(home, 'AppData', 'Roaming');
-    documents = p.join(home, 'Documents');
+    user = plain(home);
   } else if (platform === 'darwin') {
     appData = p.join(home, 'Library', 'Application Support');
-    documents = p.join(home, 'Documents');
+    user = plain(home);
   } else {
     // Relative XDG values are invalid and are ignored.
     const xdg = env.XDG_CONFIG_HOME;
     appData = xdg && p.isAbsolute(xdg) ? xdg : p.join(home, '.config');
-    documents = xdgDocuments(appData, home) ?? p.join(home, 'Documents');
+    user = {
+      documents: xdgDir(appData, home, 'DOCUMENTS') ?? p.join(home, 'Documents'),
+      desktop: xdgDir(appData, home, 'DESKTOP') ?? p.join(home, 'Desktop'),
+      downloads: xdgDir(appData, home, 'DOWNLOAD') ?? p.join(home, 'Downloads'),
+    };
   }
+  // A stand-in home keeps trial runs and tests out of the real user's folders; the lesson folder goes with it.
+  const standIn = env[USER_HOME_ENV] ? p.resolve(env[USER_HOME_ENV]!) : undefined;
+  const userHome = standIn ?? home;
+  if (standIn) user = plain(standIn);
 
   const root = p.join(appData, 'Zorvik');
   const override = env[DATA_ENV];
@@ -78,9 +97,11 @@ export function resolveLocations(options: PathOptions = {}): Locations {
     transfers: p.join(data, 'transfers'),
     updates: p.join(data, 'updates'),
     // Likewise the lesson folder: a separate data directory keeps its own "Derslerim".
-    content: override ? p.join(data, 'Derslerim') : p.join(documents, 'Derslerim'),
+    content: override && !standIn ? p.join(data, 'Derslerim') : p.join(user.documents, 'Derslerim'),
     database: p.join(data, 'board.db'),
     stopFlag: p.join(data, 'stop.flag'),
+    home: userHome,
+    ...user,
   };
 }
 
@@ -104,6 +125,10 @@ export function createPaths(locations: Locations): BoardPaths {
     get content() { return ensure(locations.content); },
     get database() { data(); return locations.database; },
     get stopFlag() { data(); return locations.stopFlag; },
+    home: locations.home,
+    desktop: locations.desktop,
+    documents: locations.documents,
+    downloads: locations.downloads,
   };
 }
 
@@ -121,6 +146,10 @@ export const paths: BoardPaths = {
   get content() { return active().content; },
   get database() { return active().database; },
   get stopFlag() { return active().stopFlag; },
+  get home() { return active().home; },
+  get desktop() { return active().desktop; },
+  get documents() { return active().documents; },
+  get downloads() { return active().downloads; },
 };
 
 /** Sets the data and log directories and points the application log at the log directory. */

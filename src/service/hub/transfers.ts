@@ -120,6 +120,12 @@ export async function freeDiskBytes(dir: string): Promise<number | null> {
   }
 }
 
+/** A file opened by the caller, for `upload`. */
+export interface UploadSource {
+  stream: Readable;
+  size: number;
+}
+
 export interface DownloadResult {
   size: number;
   /** Lower-case hex. */
@@ -334,14 +340,17 @@ export class HubTransfers {
     return this.open('GET', path, headers, this.timeouts.range, signal);
   }
 
-  /** PUTs a file as raw bytes; the caller judges the answer. */
-  async upload(path: string, source: string, options: { signal?: AbortSignal; timeoutMs?: number } = {}): Promise<HubResponse> {
-    const size = await sizeOf(source);
+  /**
+   * PUTs a file as raw bytes; the caller judges the answer. The file is named by its path, or given
+   * already open (a caller that checked what it opened) as a stream of known length.
+   */
+  async upload(path: string, source: string | UploadSource, options: { signal?: AbortSignal; timeoutMs?: number } = {}): Promise<HubResponse> {
+    const size = typeof source === 'string' ? await sizeOf(source) : source.size;
     if (size === null) throw new TransferError(HUB_TEXTS.fileUnavailable, 'network', undefined, true);
     return this.request(path, {
       method: 'PUT',
       contentType: 'application/octet-stream',
-      body: createReadStream(source, { highWaterMark: 1 << 20 }),
+      body: typeof source === 'string' ? createReadStream(source, { highWaterMark: 1 << 20 }) : source.stream,
       contentLength: size,
       timeoutMs: options.timeoutMs ?? this.timeouts.upload,
       ...(options.signal ? { signal: options.signal } : {}),
