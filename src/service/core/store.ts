@@ -10,7 +10,7 @@ import { log } from './log';
 export const STORE_KEYS = [
   'config', 'board_id', 'board_name', 'class_name', 'hub_address', 'device_fp', 'totp_secret',
   'totp_last_counter', 'admin_pin_hash', 'pair_secret', 'hub_ca_fp_expected', 'hub_pin', 'board_token',
-  'last_unlock', 'weather', 'admin_disks', 'content_files', 'pin_lockout', 'totp_lockout',
+  'last_unlock', 'weather', 'admin_disks', 'content_files', 'content_marks', 'pin_lockout', 'totp_lockout',
 ] as const;
 export type StoreKey = (typeof STORE_KEYS)[number];
 

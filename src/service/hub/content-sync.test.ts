@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -159,6 +159,29 @@ describe('the content library in its folder', () => {
     expect(tree()).toEqual([own]);
     expect(read(own)).toBe('öğretmenin ödevi');
     expect(sync.count).toBe(0);
+  });
+
+  it.each<[string, string]>([
+    ['of another size', 'öğretmenin kendi ödevi'],
+    ['of the same size', 'öğretmenin!'],
+  ])('leaves a teacher\'s own file saved %s where the library\'s copy was', async (_, own) => {
+    media('a.pdf', 'kütüphane');
+    config = doc([{ title: 'Ödev', file: 'a.pdf' }]);
+    const sync = make();
+    await sync.sync();
+    // The teacher deletes the library's copy and saves a file of their own under its name.
+    rmSync(join(root, 'Ödev.pdf'));
+    writeFileSync(join(root, 'Ödev.pdf'), own);
+    utimesSync(join(root, 'Ödev.pdf'), new Date(), new Date(Date.now() + 5000));
+    await sync.sync();
+    expect(read('Ödev.pdf')).toBe(own);
+    expect(read('Ödev (2).pdf')).toBe('kütüphane');
+    expect(stored.content_files).toEqual(['Ödev (2).pdf']);
+
+    config = doc([]);
+    await sync.sync();
+    expect(tree()).toEqual(['Ödev.pdf']);
+    expect(read('Ödev.pdf')).toBe(own);
   });
 
   it('copies a library file the teacher deleted again, and does not copy one of the same size again', async () => {

@@ -3,7 +3,9 @@
 // there is removed once it is no longer published. The store's `content_files` lists the files the
 // library placed; nothing else in the folder is ever replaced or deleted, so a teacher's own file
 // that happens to carry a published name stays as it is and the library's copy takes the next
-// free name beside it.
+// free name beside it. Beside the list, `content_marks` keeps what each placed file looked like on
+// disk (inode, size, modification time): a listed file the teacher deleted and saved again under the
+// same name no longer matches its mark, so it is the teacher's from then on and never touched.
 import { copyFile, lstat, mkdir, readdir, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { BoardConfig } from '../../common/config';
@@ -131,6 +133,21 @@ export class ContentSync {
     return run;
   }
 
+  private marks(): Record<string, FileMark> {
+    const stored = this.ctx.store.get<unknown>('content_marks');
+    return stored && typeof stored === 'object' && !Array.isArray(stored) ? stored as Record<string, FileMark> : {};
+  }
+
+  /**
+   * Whether a listed file is still the one the library placed: gone, unmarked (placed before marks were
+   * kept), or unchanged since. A file saved anew at that name has another inode or modification time.
+   */
+  private async stillOurs(root: string, path: string, mark: FileMark | undefined): Promise<boolean> {
+    if (!mark) return true;
+    const present = await lstat(join(root, ...path.split('/'))).catch(() => null);
+    return present === null || sameMark(markOf(present), mark);
+  }
+
   private previous(): string[] {
     const stored = this.ctx.store.get<unknown>('content_files');
     if (!Array.isArray(stored)) return [];
@@ -143,9 +160,14 @@ export class ContentSync {
       await mkdir(root, { recursive: true });
       const realRoot = await realpath(root);
       const plan = plannedContent(this.ctx.config.get(), this.ctx.className());
-      const previous = this.previous();
+      const oldMarks = this.marks();
+      const previous: string[] = [];
+      for (const path of this.previous()) {
+        if (await this.stillOurs(root, path, oldMarks[path])) previous.push(path);
+      }
       const ours = new Set(previous);
       const written: string[] = [];
+      const marks: Record<string, FileMark> = {};
       const claimed = new Set<string>();
       const listings = new Map<string, Promise<string[]>>();
       const entries = (folder: string): Promise<string[]> => {
@@ -175,7 +197,7 @@ export class ContentSync {
         while (!(await free(item, path))) path = joinPath(item.folder, numberedName(item.base, item.ext, ++n));
         claimed.add(turkishLower(path));
         try {
-          await this.place(source, root, realRoot, path);
+          marks[path] = await this.place(source, root, realRoot, path);
           written.push(path);
         } catch (err) {
           log.warn(CONTENT_TEXTS.copyFailed, { path, error: errorText(err) });
@@ -187,6 +209,7 @@ export class ContentSync {
         if (!kept.has(path)) await this.withdraw(root, realRoot, path);
       }
       this.ctx.store.set('content_files', written);
+      this.ctx.store.set('content_marks', marks);
       if (written.length !== this.written) {
         this.written = written.length;
         this.ctx.pushState();
@@ -196,8 +219,8 @@ export class ContentSync {
     }
   }
 
-  /** Copies the source to `path` unless a file of the same size is there already. */
-  private async place(source: string, root: string, realRoot: string, path: string): Promise<void> {
+  /** Copies the source to `path` unless a file of the same size is there already; answers the file's mark. */
+  private async place(source: string, root: string, realRoot: string, path: string): Promise<FileMark> {
     const target = join(root, ...path.split('/'));
     const folder = dirname(target);
     await mkdir(folder, { recursive: true });
@@ -205,7 +228,7 @@ export class ContentSync {
     if (!within(realRoot, await realpath(folder))) throw new Error('Klasör Derslerim dışına çıkıyor');
     const present = await lstat(target).catch((err: unknown) => { if (isMissing(err)) return null; throw err; });
     const sourceSize = (await stat(source)).size;
-    if (present?.isFile() && present.size === sourceSize) return;
+    if (present?.isFile() && present.size === sourceSize) return markOf(present);
     if (present && !present.isFile() && !present.isSymbolicLink()) throw new Error('Hedefte dosya olmayan bir öğe var');
     // Written beside the target and renamed over it: a link left at the target is replaced, never followed.
     const part = join(folder, `.${path.split('/').pop()!}${COPY_SUFFIX}`);
@@ -216,6 +239,7 @@ export class ContentSync {
       await rm(part, { force: true });
       throw err;
     }
+    return markOf(await lstat(target));
   }
 
   /** Deletes a file the library placed, then its folders while they are empty, never the content folder. */
@@ -235,6 +259,17 @@ export class ContentSync {
       folder = dirname(folder);
     }
   }
+}
+
+/** What a placed file looked like on disk. */
+interface FileMark { ino: number; size: number; mtimeMs: number }
+
+function markOf(s: { ino: number; size: number; mtimeMs: number }): FileMark {
+  return { ino: s.ino, size: s.size, mtimeMs: s.mtimeMs };
+}
+
+function sameMark(a: FileMark, b: FileMark): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
 async function isFile(path: string): Promise<boolean> {
