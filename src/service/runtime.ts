@@ -9,6 +9,7 @@ import { log } from './core/log';
 import type { BoardPaths } from './core/paths';
 import { SystemCommands, type CommandRunner } from './kiosk/system-commands';
 import { kioskForm, LOCK_BACKGROUND } from './kiosk/window-manager';
+import { hostsHelperPath, hostsPath } from './kiosk/web-filter';
 import { networkFromEnv } from './platform/chromium/launcher';
 import { LinuxDesktop, LinuxWindow } from './platform/linux-desktop';
 import { PageServer, devServerFromEnv } from './platform/page-server';
@@ -134,12 +135,13 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   desktop.on('childGone', (details) => log.warn('Alt süreç sonlandı', details));
   const splash = Number(env.ZORVIK_SPLASH_TIMEOUT_MS);
 
+  const runner = options.runner ?? new SystemCommands({ dry: env.ZORVIK_DRY_COMMANDS === '1' });
   let board: Board;
   try {
     const { Board } = await import('./board/board');
     board = new Board({
       paths: options.paths, desktop,
-      runner: options.runner ?? new SystemCommands({ dry: env.ZORVIK_DRY_COMMANDS === '1' }),
+      runner,
       version: VERSION, platform: process.platform as BoardPlatform,
       pageUrl: (role, query) => pages.pageUrl(role, query), kiosk, production: !development,
       ...(options.exit ? { exit: options.exit } : {}),
@@ -150,6 +152,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       ...(env.ZORVIK_UPDATE_HELPER ? { updateHelper: env.ZORVIK_UPDATE_HELPER } : {}),
       hub: hubSettings(env),
       media: mediaSettings(env),
+      // A trial run leaves the system's hosts file alone; a file named by the setting is written in every run.
+      webFilter: { hostsFile: hostsPath(env), helper: hostsHelperPath(env, !development), dry: runner.dry && !env.ZORVIK_HOSTS_FILE },
       ...options.board,
       // Provisioning reads the same environment as the rest of the runtime.
       identity: { env, ...options.board?.identity },

@@ -20,7 +20,10 @@ export interface LaunchOptions {
 }
 
 export function launchBoardProcess(x: XServer, data: string, options: LaunchOptions = {}): BoardProcess {
-  const commands: Record<string, string> = options.standInPath ? { ZORVIK_DRY_COMMANDS: '0', PATH: options.standInPath } : { ZORVIK_DRY_COMMANDS: '1' };
+  // Real commands would write this machine's hosts file: the web filter gets a file of the test's own.
+  const commands: Record<string, string> = options.standInPath
+    ? { ZORVIK_DRY_COMMANDS: '0', PATH: options.standInPath, ZORVIK_HOSTS_FILE: options.env?.ZORVIK_HOSTS_FILE ?? join(data, 'hosts') }
+    : { ZORVIK_DRY_COMMANDS: '1' };
   const child = spawn(process.execPath, [MAIN], {
     env: {
       ...x.env, ZORVIK_BOARD_DATA: data, ZORVIK_LOOPBACK_ONLY: '1', ZORVIK_WEATHER_URL: 'off', ZORVIK_HUB_BROADCAST: '127.255.255.255', ZORVIK_HUB_DISCOVERY_PORT: '1',

@@ -44,6 +44,7 @@ import { TeacherTools } from '../tools/teacher-tools';
 import { Updater } from '../maintenance/updater';
 import { AdminDiskWatcher } from '../maintenance/admin-disk-watcher';
 import { registerMaintenance } from '../maintenance/maintenance-commands';
+import { WebFilter, type WebFilterOptions } from '../kiosk/web-filter';
 
 export const PUSH_COALESCE_MS = 30;
 
@@ -72,6 +73,8 @@ export interface BoardOptions {
   splashTimeoutMs?: number;
   /** The Linux update installation program (tests point it at a stand-in). */
   updateHelper?: string;
+  /** The hosts file the web filter keeps its block in, and its helper; without it the board leaves the hosts file alone. */
+  webFilter?: Pick<WebFilterOptions, 'hostsFile' | 'helper' | 'dry'>;
   /** Ends the process; tests replace it. */
   exit?: (code: number) => void;
 }
@@ -105,6 +108,7 @@ export class Board {
   readonly adminDisks: AdminDiskWatcher;
   readonly files: FileTransfers;
   readonly content: ContentSync;
+  readonly webFilter: WebFilter | null;
   readonly ipc = new IpcRegistry();
 
   readonly runner: CommandRunner;
@@ -195,6 +199,7 @@ export class Board {
       },
       open: (path) => this.openPath(path), toast: (message) => this.toast(message),
     });
+    this.webFilter = options.webFilter ? new WebFilter(this.config, { runner: this.runner, ...options.webFilter }) : null;
     this.windows = new WindowManager({
       desktop: options.desktop, pageUrl: options.pageUrl, kiosk: options.kiosk, clock: this.clock,
       ...(options.splashTimeoutMs === undefined ? {} : { splashTimeoutMs: options.splashTimeoutMs }),
@@ -305,6 +310,7 @@ export class Board {
     this.adminDisks.start();
     registerMaintenance({ extraCommands: this.extraCommands, events: this.events, runner: this.runner, platform: this.platform, clock: this.clock });
     this.content.start();
+    this.webFilter?.start();
 
     await this.windows.setLocked(true);
     this.pushState();
