@@ -229,7 +229,7 @@ describe('the hosts helper', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   const runHelper = (input: string) => {
-    const env = { ...process.env, ZORVIK_HOSTS_HELPER_TARGET: target };
+    const env: NodeJS.ProcessEnv = { ...process.env, ZORVIK_HOSTS_HELPER_TARGET: target };
     delete env.SUDO_USER;
     return spawnSync(process.execPath, [HELPER], { input, env, encoding: 'utf8', timeout: 10_000 });
   };
