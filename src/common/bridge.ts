@@ -63,6 +63,9 @@ export interface TotpEnrollment { secret: string; uri: string; label: string }
 
 export interface Rectangle { x: number; y: number; width: number; height: number }
 
+/** The browser frame's content area; `covered` while a layer of the lock screen lies above it. */
+export interface BrowserArea extends Rectangle { covered?: boolean }
+
 type Unsubscribe = () => void;
 type Listener<T> = (payload: T) => void;
 
@@ -92,7 +95,7 @@ export interface ZorvikBridge {
     open(url?: string): Promise<ResultRecord>;
     close(): Promise<ResultRecord>;
     navigate(action: string): Promise<ResultRecord>;
-    setBounds(rect: Rectangle): void;
+    setBounds(area: BrowserArea): void;
   };
   tools: {
     open(mode: string): Promise<ResultRecord>;

@@ -11,6 +11,8 @@ import { Overlays } from '../../overlays/Overlays';
 import { pageRole } from '../../lib/bridge';
 import type { ScreenProps } from '../types';
 import { AdminDialog } from './AdminDialog';
+import { AnnouncementPlayer, BrowserFrame, useActiveAnnouncements } from './Announcements';
+import { frameCovered } from './announcements';
 import { failureText, refusalText } from './admin-model';
 import { Keypad } from './Keypad';
 import { Modal } from './Modal';
@@ -77,6 +79,11 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
     );
   };
 
+  const closeBrowser = () => { void bridge().browser.close(); };
+  const announcements = useActiveAnnouncements(config, state.class_name, now, state);
+  const role = pageRole(bridge());
+  const browserCovered = frameCovered({ dialog: codeOpen || adminOpen, toast: toast !== null, state, role });
+
   const hasPicture = !!theme.background_image;
   const hour = new Date(now).getHours();
   const zone = { state, now, onSecretTap: secretTap };
@@ -88,7 +95,10 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
       </header>
       <div class="lk-middle">
         <main class="lk-main">
-          <Hero orgName={config.org.name} className={state.class_name} line={greetingLine(hour, state.class_name, state.board_name)} />
+          <AnnouncementPlayer
+            list={announcements}
+            fallback={<Hero orgName={config.org.name} className={state.class_name} line={greetingLine(hour, state.class_name, state.board_name)} />}
+          />
         </main>
         {showsSidebar(theme) && (
           <aside class="lk-sidebar">
@@ -112,6 +122,7 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
         <span>{hubStatus(state.hub)}</span>
         <span class="lk-status-version">{`v${state.version}`}</span>
       </div>
+      {state.browser_open && <BrowserFrame covered={browserCovered} onClose={closeBrowser} />}
       {codeOpen && (
         <Modal onClose={closeCode} label="Kod ile aç">
           <Keypad
@@ -127,7 +138,7 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
         </Modal>
       )}
       {adminOpen && <AdminDialog state={state} onClose={() => setAdminOpen(false)} initial={VIEW?.admin} />}
-      <Overlays state={state} role={pageRole(bridge())} now={now} />
+      <Overlays state={state} role={role} now={now} />
       <Toast message={toast} />
     </div>
   );

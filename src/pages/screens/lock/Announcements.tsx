@@ -1,0 +1,153 @@
+// The announcements in the lock screen's main area, and the frame of the restricted browser. The
+// browser's page itself is not drawn here: the service lays its own view exactly over the frame's
+// content area, which this page only measures.
+import type { ComponentChildren } from 'preact';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { Announcement, BoardConfig } from '../../../common/config';
+import { bridge } from '../../lib/bridge';
+import { mediaUrl } from '../../lib/media';
+import { activeAnnouncements, firstReference, frameableUrl, listIdentity, pdfFrameUrl, slideSeconds } from './announcements';
+import './announcements.css';
+
+/**
+ * The active list, worked out again with every snapshot (`snapshot` is a new object each time) and
+ * whenever the screen clock `now` enters a new minute.
+ */
+export function useActiveAnnouncements(config: Pick<BoardConfig, 'announcements'>, className: string, now: number, snapshot: object): Announcement[] {
+  const minute = Math.floor(now / 60_000);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `now` is read at the moment a dependency changes
+  return useMemo(() => activeAnnouncements(config, className, now), [config, className, minute, snapshot]);
+}
+
+interface Position { identity: string; index: number; turn: number }
+
+/** One announcement at a time, in turn; the fallback (the lock screen's hero) while none is on. */
+export function AnnouncementPlayer({ list, fallback }: { list: Announcement[]; fallback: ComponentChildren }) {
+  const identity = listIdentity(list);
+  const [stored, setPosition] = useState<Position>({ identity, index: 0, turn: 0 });
+  // A new identity starts again at the first announcement; the same list worked out again changes nothing.
+  const position = stored.identity === identity ? stored : { identity, index: 0, turn: stored.turn + 1 };
+  useEffect(() => { if (position !== stored) setPosition(position); });
+  const count = list.length;
+  const advance = useCallback(() => {
+    setPosition((p) => (p.identity === identity ? { identity, index: (p.index + 1) % Math.max(1, count), turn: p.turn + 1 } : p));
+  }, [identity, count]);
+  const current = count > 0 ? list[position.index % count]! : null;
+  const timed = count > 1 && current !== null && current.type !== 'video';
+  const seconds = current?.duration_sec ?? 0;
+  useEffect(() => {
+    if (!timed) return;
+    const timer = setTimeout(advance, seconds * 1000);
+    return () => clearTimeout(timer);
+    // Once per turn: a snapshot in the middle of an announcement neither cuts nor lengthens it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [position.turn, timed]);
+  if (!current) return <>{fallback}</>;
+  return (
+    <div class="an-player" data-announcement={current.id}>
+      <div class="an-stage">
+        {/* Keyed by turn: each new position builds its view afresh (a video from its start). */}
+        <AnnouncementView key={position.turn} announcement={current} onEnded={count > 1 ? advance : undefined} />
+      </div>
+      {count > 1 && (
+        <div class="an-dots" aria-hidden="true">
+          {list.map((a, i) => <span key={a.id + i} class={`an-dot${i === position.index % count ? ' an-dot-on' : ''}`} />)}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** One announcement, by its type. `onEnded`: a video ended or could not be played. */
+export function AnnouncementView({ announcement: a, onEnded }: { announcement: Announcement; onEnded?: (() => void) | undefined }) {
+  const first = firstReference(a);
+  switch (a.type) {
+    case 'image':
+      return <img class="an-fit" src={mediaUrl(first)} alt={a.title} draggable={false} />;
+    case 'slides':
+      return <Slides media={a.media} durationSec={a.duration_sec} />;
+    case 'video':
+      return <video class="an-fit" src={mediaUrl(first)} autoPlay playsInline onEnded={onEnded} onError={onEnded} />;
+    case 'pdf':
+      return <iframe class="an-frame an-frame-white" src={pdfFrameUrl(first)} title={a.title} />;
+    case 'url':
+      return frameableUrl(a.content, location.origin)
+        ? <iframe class="an-frame" src={a.content} title={a.title} sandbox="allow-scripts allow-same-origin" />
+        : <div class="an-frame" />;
+    case 'html':
+      // Every restriction on: no scripts, no forms, an origin of its own.
+      return <iframe class="an-frame" srcdoc={a.content} title={a.title} sandbox="" />;
+    default:
+      return <TextPanel announcement={a} />;
+  }
+}
+
+function TextPanel({ announcement: a }: { announcement: Announcement }) {
+  const { background, color, font_size: size, align } = a.style;
+  return (
+    <div class="an-text" style={{ background, color, textAlign: align }}>
+      <div class="an-text-block">
+        {a.title && <div class="an-text-title" style={{ fontSize: `${size * 1.2}px` }}>{a.title}</div>}
+        <div class="an-text-body" style={{ fontSize: `${size}px` }}>{a.content}</div>
+      </div>
+    </div>
+  );
+}
+
+/** The pictures one after the other, cross-fading; the show runs on when the list is worked out again. */
+export function Slides({ media, durationSec }: { media: string[]; durationSec: number }) {
+  const [index, setIndex] = useState(0);
+  const count = media.length;
+  const seconds = slideSeconds(durationSec, count);
+  useEffect(() => {
+    if (count < 2) return;
+    const timer = setInterval(() => setIndex((i) => (i + 1) % count), seconds * 1000);
+    return () => clearInterval(timer);
+  }, [count, seconds]);
+  if (count === 0) return null;
+  return (
+    <div class="an-slides">
+      {media.map((reference, i) => (
+        <img key={i} class={`an-fit an-slide${i === index % count ? ' an-slide-on' : ''}`} src={mediaUrl(reference)} alt="" draggable={false} />
+      ))}
+    </div>
+  );
+}
+
+/** The browser's frame over the whole lock screen: a bar, and the content area the service's view covers. */
+export function BrowserFrame({ covered, onClose }: { covered: boolean; onClose: () => void }) {
+  const area = useRef<HTMLDivElement>(null);
+  const coveredRef = useRef(covered);
+  coveredRef.current = covered;
+  const report = useCallback(() => {
+    const el = area.current;
+    if (!el) return;
+    const r = el.getBoundingClientRect();
+    bridge().browser.setBounds({
+      x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height), covered: coveredRef.current,
+    });
+  }, []);
+  useLayoutEffect(() => {
+    report();
+    const observer = new ResizeObserver(report);
+    if (area.current) observer.observe(area.current);
+    addEventListener('resize', report);
+    return () => { observer.disconnect(); removeEventListener('resize', report); };
+  }, [report]);
+  // A layer above the frame (keypad, dialog, overlay, toast) would be under the service's view: it hides meanwhile.
+  useEffect(() => { report(); }, [covered, report]);
+  const go = (action: string) => { void bridge().browser.navigate(action); };
+  return (
+    <div class="an-browser">
+      <div class="an-browser-bar">
+        <button type="button" class="an-browser-btn" aria-label="Geri" onClick={() => go('back')}>←</button>
+        <button type="button" class="an-browser-btn" aria-label="İleri" onClick={() => go('forward')}>→</button>
+        <button type="button" class="an-browser-btn" aria-label="Yenile" onClick={() => go('reload')}>⟳</button>
+        <button type="button" class="an-browser-btn" aria-label="Ana sayfa" onClick={() => go('home')}>⌂</button>
+        <div class="an-browser-note">Yalnızca kurumunuzun izin verdiği siteler açılabilir</div>
+        <button type="button" class="an-browser-close" onClick={onClose}>Kapat</button>
+      </div>
+      <div class="an-browser-area" ref={area} />
+    </div>
+  );
+}
