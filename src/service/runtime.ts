@@ -63,6 +63,20 @@ export function mediaSettings(env: NodeJS.ProcessEnv): NonNullable<BoardOptions[
   return settings;
 }
 
+/**
+ * Stand-in sites of a loopback-only run (`ZORVIK_BROWSER_HOSTS`, "name=port" pairs separated by commas):
+ * the restricted browser resolves those names to that port of loopback. Ignored in every other run.
+ */
+export function browserHostsFromEnv(env: NodeJS.ProcessEnv): Record<string, number> {
+  const map: Record<string, number> = {};
+  if (networkFromEnv(env) !== 'loopback') return map;
+  for (const pair of (env.ZORVIK_BROWSER_HOSTS ?? '').split(',')) {
+    const m = /^\s*([A-Za-z0-9.-]+)\s*=\s*(\d{1,5})\s*$/.exec(pair);
+    if (m && Number(m[2]) > 0 && Number(m[2]) < 65536) map[m[1]!.toLowerCase()] = Number(m[2]);
+  }
+  return map;
+}
+
 const DEFAULT_PAGES = (): string => fileURLToPath(new URL('../pages', import.meta.url));
 
 /** Longest the start cover stays when the lock window never shows: the display is not left dark for good. */
@@ -116,7 +130,11 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   const pages = pagesStart.server;
   let desktop: LinuxDesktop;
   try {
-    desktop = await LinuxDesktop.open({ pages, profileDir: join(options.paths.data, 'browser'), development, env, network: networkFromEnv(env), ownXids: () => cover?.windows() ?? [] });
+    desktop = await LinuxDesktop.open({
+      pages, profileDir: join(options.paths.data, 'browser'), development, env, network: networkFromEnv(env), ownXids: () => cover?.windows() ?? [],
+      // The restricted browser's own profile: its cookies and site data survive restarts, apart from the board's pages.
+      webViewProfileDir: join(options.paths.data, 'browser-panel'), webViewHosts: browserHostsFromEnv(env),
+    });
   } catch (err) {
     await pages.close().catch(() => {});
     await cover?.remove();

@@ -1,7 +1,7 @@
 // The administrator dialog on the board's own screen, with keys and taps through X: the first-run
 // form that takes the keyboard at once and gets out of the way when the hub's document makes it
-// needless, the hub address shown exactly as stored, and a lock-screen request that nothing on the
-// board serves yet answered in words.
+// needless, the hub address shown exactly as stored, and the "İnternet" button opening and closing
+// the browser frame without a page error.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPin } from '../../src/service/lock/crypto';
 import type { LinuxWindow } from '../../src/service/platform/linux-desktop';
@@ -138,14 +138,16 @@ describe('the administrator dialog on the board screen', () => {
     await closeDialog(b);
   });
 
-  it('answers the "İnternet" button in words while no browser serves it', async () => {
+  it('opens the browser frame from the "İnternet" button, its close answered like every request', async () => {
     const lock = lockWindow(b);
     const errors = b.lines.length;
     expect(b.board.config.apply({ version: 4, lock: { admin_pin_hash: hashPin(ORG_PIN) }, browser: { enabled: true } }, 'dev', true)).toBe(true);
     await tap(b, '.lk-internet');
-    await eventually(async () => (await lock.evaluate<string>('document.body.innerText')).includes('Bu işlem bu tahtada yok.'), 5000);
+    await eventually(() => lock.evaluate<boolean>(`!!document.querySelector('.an-browser')`), 10_000);
+    b.screenshot('admin-dialog-internet');
+    await tap(b, '.an-browser-close');
+    await eventually(() => lock.evaluate<boolean>(`!document.querySelector('.an-browser')`), 10_000);
     // The page met no TypeError: its console stayed clean.
     expect(b.lines.slice(errors).filter((l) => l.message === 'Kilit ekranı hatası')).toEqual([]);
-    b.screenshot('admin-dialog-internet-refused');
   });
 });

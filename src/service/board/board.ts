@@ -45,6 +45,7 @@ import { Updater } from '../maintenance/updater';
 import { AdminDiskWatcher } from '../maintenance/admin-disk-watcher';
 import { registerMaintenance } from '../maintenance/maintenance-commands';
 import { WebFilter, type WebFilterOptions } from '../kiosk/web-filter';
+import { BrowserPanel, OPEN_FAILED } from '../kiosk/browser-panel';
 
 export const PUSH_COALESCE_MS = 30;
 
@@ -109,6 +110,7 @@ export class Board {
   readonly files: FileTransfers;
   readonly content: ContentSync;
   readonly webFilter: WebFilter | null;
+  readonly browser: BrowserPanel;
   readonly ipc = new IpcRegistry();
 
   readonly runner: CommandRunner;
@@ -157,7 +159,9 @@ export class Board {
     this.scheduler = new Scheduler(this.config, this.identity, this.lock, this.session, {
       runner: { power: (action) => this.power(action) }, idleSeconds: () => options.desktop.idleSeconds(), clock: this.clock,
     });
-    this.guard = new ProcessGuard(this.config, this.lock, this.events, this.runner, { clock: this.clock, browserPid: () => options.desktop.browserPid });
+    this.guard = new ProcessGuard(this.config, this.lock, this.events, this.runner, {
+      clock: this.clock, browserPid: () => [options.desktop.browserPid, ...(options.desktop.webViewPids?.() ?? [])].filter((pid): pid is number => typeof pid === 'number'),
+    });
     this.hardening = new Hardening(this.lock, this.runner, {
       production: options.production, keys: { grabKeys: (keys) => options.desktop.grabKeys(keys, 'hardening'), releaseKeys: () => options.desktop.releaseKeys('hardening') },
     });
@@ -204,6 +208,9 @@ export class Board {
       desktop: options.desktop, pageUrl: options.pageUrl, kiosk: options.kiosk, clock: this.clock,
       ...(options.splashTimeoutMs === undefined ? {} : { splashTimeoutMs: options.splashTimeoutMs }),
     });
+    this.browser = new BrowserPanel({ config: this.config, session: this.session, primary: () => this.windows.primary(), desktop: options.desktop });
+    // The view lives in the primary lock window: a rebuild takes it away with that window.
+    this.windows.onRebuild = () => { void this.browser.close(); };
     this.tools = new TeacherTools({
       lock: this.lock, config: this.config, session: this.session, events: this.events, windows: this.windows,
       desktop: options.desktop, contentDir: () => this.paths.content, className: () => this.identity.get().class_name,
@@ -264,10 +271,14 @@ export class Board {
       this.windows.setLocked(locked).catch((err: unknown) => log.error('Pencereler kilit durumuna getirilemedi', { locked, error: err instanceof Error ? err.message : String(err) }));
     };
     this.lock.on('locked', () => {
+      void this.browser.close();
       showLocked(true);
       if (this.session.notification?.actions?.includes('lock')) this.dismissNotification();
     });
-    this.lock.on('unlocked', () => showLocked(false));
+    this.lock.on('unlocked', () => {
+      void this.browser.close();
+      showLocked(false);
+    });
     this.usb.on('unlock', (key, root) => {
       // A key inserted while somebody else has the board unlocked changes nothing, and is not bound to the stick.
       if (!this.lock.locked) return;
@@ -471,6 +482,25 @@ export class Board {
       if (call.window.role !== 'toolbar') return undefined;
       const size = call.args[0] as { width?: unknown; height?: unknown } | undefined;
       void this.windows.resizeToolbar(Number(size?.width), Number(size?.height));
+      return undefined;
+    });
+    // The restricted browser answers the primary lock page only: its view lies in that window.
+    const fromLock = (call: { window: { role: string } }) => call.window.role === 'lock';
+    ipc.handle(CHANNELS.browserOpen, async (call): Promise<ResultRecord> => {
+      if (!fromLock(call) || !this.lock.locked) return { ok: true };
+      const opened = await this.browser.open(typeof call.args[0] === 'string' ? call.args[0] : undefined);
+      return opened ? { ok: true } : { ok: false, error: OPEN_FAILED };
+    });
+    ipc.handle(CHANNELS.browserClose, async (call) => {
+      if (fromLock(call)) await this.browser.close();
+      return { ok: true };
+    });
+    ipc.handle(CHANNELS.browserNavigate, async (call) => {
+      if (fromLock(call)) await this.browser.navigate(asText(call.args[0]));
+      return { ok: true };
+    });
+    ipc.handle(CHANNELS.browserBounds, (call) => {
+      if (fromLock(call)) this.browser.setBounds(call.args[0] as never);
       return undefined;
     });
     ipc.handle(CHANNELS.unlockCode, (call) => this.unlockWithCode(asText(call.args[0])));

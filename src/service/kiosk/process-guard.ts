@@ -201,8 +201,8 @@ export function sparedPids(
 export interface KillOptions extends ListOptions {
   /** This process; default `process.pid`. */
   ownPid?: number;
-  /** The browser the board runs (its main process), whose whole tree is spared; asked at each sweep. */
-  browserPid?: () => number | null | undefined;
+  /** The browsers the board runs (their main processes), whose whole trees are spared; asked at each sweep. */
+  browserPid?: () => number | readonly number[] | null | undefined;
   /** Where the full name of a process with a cut-off listed name comes from; default the procfs folder. */
   readCommandLine?: CommandLineReader;
   /** Asked once the list is in, before anything is killed: false stops the kill (the board was unlocked meanwhile). */
@@ -232,7 +232,7 @@ export async function killBlocked(runner: CommandRunner, blocked: readonly unkno
   const entries = await listProcesses(runner, options);
   if (entries.length === 0) return [];
   const browser = options.browserPid?.();
-  const spared = sparedPids(entries, options.ownPid ?? process.pid, runner.ownChildPids(), typeof browser === 'number' ? [browser] : []);
+  const spared = sparedPids(entries, options.ownPid ?? process.pid, runner.ownChildPids(), typeof browser === 'number' ? [browser] : Array.isArray(browser) ? browser : []);
   const procRoot = options.procRoot === undefined ? PROC_ROOT : options.procRoot;
   const read = options.readCommandLine ?? procCommandLineReader(procRoot ?? PROC_ROOT);
   // Only a name of the cut-off length that begins one of the blocked names is worth a look at the arguments.
@@ -283,8 +283,8 @@ export interface ProcessGuardOptions extends ListOptions {
   ownPid?: number;
   intervalMs?: number;
   readCommandLine?: CommandLineReader;
-  /** The browser the board runs; it changes when the browser is started again after a crash. */
-  browserPid?: () => number | null | undefined;
+  /** The browsers the board runs; they change when a browser is started again after a crash. */
+  browserPid?: () => number | readonly number[] | null | undefined;
 }
 
 /** Sweeps while the board is locked; started by `start` and then follows the lock's events. */
@@ -293,7 +293,7 @@ export class ProcessGuard {
   private readonly ownPid: number;
   private intervalMs: number;
   private readonly readCommandLine: CommandLineReader | undefined;
-  private readonly browserPid: (() => number | null | undefined) | undefined;
+  private readonly browserPid: (() => number | readonly number[] | null | undefined) | undefined;
   private readonly procRoot: string | null | undefined;
   private timer: TimerHandle | null = null;
   private unsubscribe: Array<() => void> = [];

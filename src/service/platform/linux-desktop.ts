@@ -11,9 +11,10 @@ import { SCREEN_CAPTURE_ARGS, grantMicrophone } from './chromium/screen-capture'
 import type { CdpConnection } from './chromium/cdp';
 import { findChromium, type BrowserGraphics, type BrowserNetwork } from './chromium/launcher';
 import { randomName } from './bridge/preload';
+import { ChromiumWebView } from './chromium/web-view';
 import type {
   BridgeHandler, BrowserWindowHandle, ConsoleMessage, Desktop, DesktopEvents, DisplayEvents, DisplayInfo, DisplayProvider,
-  KeyStroke, LoadFailure, Rect, ScreenImage, TopLevel, WindowDisturbance, WindowEvents, WindowOptions, X11Port, X11WindowNotice,
+  KeyStroke, LoadFailure, Rect, ScreenImage, TopLevel, WebView, WebViewOptions, WindowDisturbance, WindowEvents, WindowOptions, X11Port, X11WindowNotice,
 } from './types';
 
 const CAPTURE_RETRY_MS = 250;
@@ -627,6 +628,10 @@ export interface LinuxDesktopOptions {
   /** Default: detected from the machine. */
   graphics?: BrowserGraphics;
   allowedHosts?: string[];
+  /** Web views (openWebView): the folder of their browser's own persistent profile. */
+  webViewProfileDir?: string;
+  /** Loopback-only runs: names the web views resolve to a port of loopback (stand-in sites). */
+  webViewHosts?: Readonly<Record<string, number>>;
   clock?: Clock;
 }
 
@@ -661,6 +666,8 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
   private activeXid = 0;
   private bootstrapXid = 0;
   private keyChain: Promise<void> = Promise.resolve();
+  /** Open web views, each with the board window it lies over. */
+  private readonly webViews = new Map<ChromiumWebView, LinuxWindow>();
   readonly clock: Clock;
   private readonly offs: (() => void)[] = [];
 
@@ -680,7 +687,8 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
     this.offs.push(
       x11.on('activeWindow', (xid) => {
         this.activeXid = xid;
-        this.emit('focusChanged', this.byXid.get(xid) ?? null);
+        // A web view lies inside its board window: its focus is that window's.
+        this.emit('focusChanged', this.byXid.get(xid) ?? this.viewByXid(xid)?.[1] ?? null);
       }),
       x11.on('key', (accelerator) => this.onKey(accelerator)),
       x11.on('heldKey', (stroke) => this.onHeldKey(stroke)),
@@ -802,6 +810,41 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
 
   windows(): BrowserWindowHandle[] { return [...this.handles.values()]; }
 
+  async openWebView(options: WebViewOptions): Promise<WebView> {
+    await this.ready;
+    if (this.closing) throw new Error('desktop closed');
+    const parent = [...this.handles.values()].find((w) => w === options.parent);
+    if (!parent?.alive()) throw new Error('the parent window is not a live board window');
+    const binary = findChromium(this.options.chromium, this.options.env ?? process.env);
+    if (!binary) throw new Error('Chromium not found (set ZORVIK_CHROMIUM)');
+    let view: ChromiumWebView | null = null;
+    const host = {
+      x11: this.x11, clock: this.clock,
+      parentPlace: () => (parent.alive() && parent.xid ? { xid: parent.xid, rect: parent.bounds() } : null),
+      restack: () => this.restack(),
+      focusParent: () => parent.focus(),
+    };
+    view = await ChromiumWebView.open(host, {
+      binary, profileDir: this.options.webViewProfileDir ?? `${this.options.profileDir}-web`, env: this.options.env,
+      network: this.options.network, graphics: this.options.graphics, mappedHosts: this.options.webViewHosts,
+    }, options);
+    const opened = view;
+    if (!opened.alive() || !parent.alive()) { await opened.close(); throw new Error('the web view closed while it was opening'); }
+    this.webViews.set(opened, parent);
+    opened.once('closed', () => { this.webViews.delete(opened); void this.restack().catch(() => {}); });
+    await this.restack();
+    return opened;
+  }
+
+  webViewPids(): number[] {
+    return [...this.webViews.keys()].flatMap((v) => (v.pid ? [v.pid] : []));
+  }
+
+  private viewByXid(xid: number): [ChromiumWebView, LinuxWindow] | undefined {
+    if (!xid) return undefined;
+    return [...this.webViews].find(([v]) => v.xid === xid);
+  }
+
   setBridgeHandler(handler: BridgeHandler): void {
     this.handler = handler;
     try { this.browser.transport.setHandler(handler); } catch { /* set on the next start */ }
@@ -867,6 +910,7 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
+    await Promise.all([...this.webViews.keys()].map((v) => v.close().catch(() => {})));
     for (const w of [...this.handles.values()]) w.markDead();
     await this.browser.close();
     this.detach();
@@ -900,6 +944,7 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
   ourXids(): number[] {
     const xids = [...this.byXid.keys()];
     if (this.bootstrapXid) xids.push(this.bootstrapXid);
+    for (const view of this.webViews.keys()) if (view.xid) xids.push(view.xid);
     xids.push(...(this.options.ownXids?.() ?? []));
     return xids;
   }
@@ -911,6 +956,8 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
     this.byTarget.delete(window.target.targetId);
     if (window.xid) this.byXid.delete(window.xid);
     try { this.browser.transport.unregister(window.sessionId); } catch { /* browser gone */ }
+    // A view never outlives the window it lies over.
+    for (const [view, parent] of this.webViews) if (parent === window) void view.close();
   }
 
   /** Our visible always-on-top windows in level order, each level in the order they were shown or raised. */
@@ -919,7 +966,9 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
       .filter((w) => w.visible() && w.xid && LEVEL_RANK[w.topLevel] > 0)
       .sort((a, b) => LEVEL_RANK[a.topLevel] - LEVEL_RANK[b.topLevel] || a.raiseOrder - b.raiseOrder);
     await this.linkFloating(shown);
-    if (shown.length > 0) await this.x11.restack(shown.map((w) => w.xid));
+    // Each shown web view right above the window it lies over; a hidden one (or one of a hidden window) goes under them.
+    const xids = shown.flatMap((w) => [w.xid, ...[...this.webViews].filter(([v, p]) => p === w && v.shown()).map(([v]) => v.xid)]);
+    if (xids.length > 0) await this.x11.restack(xids);
   }
 
   /**
@@ -1023,6 +1072,11 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
   /** A key of the held keyboard: to the focused board window if the page may type it, else nowhere. */
   private onHeldKey(stroke: KeyStroke): void {
     if (!this.keyboardHeld || !typedByPage(stroke)) return;
+    const view = this.viewByXid(this.activeXid)?.[0];
+    if (view) {
+      this.keyChain = this.keyChain.then(() => view.dispatchKey(keyEventOf(stroke)));
+      return;
+    }
     const win = this.byXid.get(this.activeXid);
     if (!win?.alive()) return;
     this.keyChain = this.keyChain.then(() => win.dispatchKey(stroke));

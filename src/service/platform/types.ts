@@ -127,8 +127,42 @@ export type BridgeHandler = (call: BridgeCall) => unknown | Promise<unknown>;
  */
 export interface ScreenImage { width: number; height: number; layout: 'rgba' | 'bgrx'; pixels: Buffer }
 
+/** A web page of the outside world, shown in a window of its own exactly over an area of a board window. */
+export interface WebViewOptions {
+  /** The board window the view lies over (the primary lock window); `bounds` are in its page pixels. */
+  parent: BrowserWindowHandle;
+  bounds: Rect;
+  url: string;
+  /** Whether a page or frame may load this address; asked for every document and frame request. */
+  allowed(url: string): boolean;
+  /** A navigation or redirect of the view to an address that is not allowed was stopped. */
+  onBlocked(url: string): void;
+}
+
+export type WebViewEvents = {
+  /** The view is gone (closed, or its window or browser ended); the handle is dead. */
+  closed: [];
+};
+
+export interface WebView extends Pick<Emitter<WebViewEvents>, 'on' | 'off' | 'once'> {
+  alive(): boolean;
+  load(url: string): Promise<void>;
+  /** Moves in the view's history when that is possible. */
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  reload(): Promise<void>;
+  /** The area in the parent's page pixels. */
+  setBounds(rect: Rect): Promise<void>;
+  /** Hidden: under its parent window (the focus goes back to the parent), keeping its page. */
+  setHidden(hidden: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
 export type DesktopEvents = {
-  /** The focused top-level window changed; `ours` is the board window now focused, or null for a foreign one or none. */
+  /**
+   * The focused top-level window changed; `ours` is the board window now focused, or null for a foreign
+   * one or none. A web view counts as the board window it lies over.
+   */
   focusChanged: [ours: BrowserWindowHandle | null];
   /** The browser engine went away and was started again; every window handle is dead. */
   restarted: [];
@@ -166,6 +200,14 @@ export interface Desktop extends Pick<Emitter<DesktopEvents>, 'on' | 'off' | 'on
   captureDisplay(display: DisplayInfo): Promise<ScreenImage>;
   /** Process id of the browser's main process while it runs (a new one after a restart of the browser). */
   readonly browserPid?: number | undefined;
+  /**
+   * Opens a web view over a board window: a browser of its own (its own persistent storage, no page
+   * bridge), with every download refused, every permission denied and no new window ever opened.
+   * Absent where the platform has none.
+   */
+  openWebView?(options: WebViewOptions): Promise<WebView>;
+  /** Main processes of the open web views' browsers (the process guard spares them as it spares the board's). */
+  webViewPids?(): number[];
   close(): Promise<void>;
 }
 

@@ -89,6 +89,14 @@ describe('chromiumArgs', () => {
   it('adds only well-formed host names to the resolver rules', () => {
     expect(hostResolverRules(['hub.okul.local', 'x, MAP * 1.2.3.4'])).toBe('MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost, EXCLUDE hub.okul.local');
   });
+
+  it('sends mapped names to their loopback port, ahead of the catch-all, and past the dead proxy', () => {
+    const mapped = { 'portal.okul.test': 4321, 'x, MAP * 1.2.3.4': 80, 'bad.port': 70000 };
+    expect(hostResolverRules([], mapped)).toBe('MAP portal.okul.test 127.0.0.1:4321, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost');
+    const list = chromiumArgs({ profileDir: '/p', appUrl: 'about:blank', network: 'loopback', mappedHosts: mapped, graphics: 'gpu' });
+    expect(list).toContain('--proxy-bypass-list=127.0.0.1;localhost;[::1];portal.okul.test');
+    expect(chromiumArgs({ profileDir: '/p', appUrl: 'about:blank', network: 'open', mappedHosts: mapped, graphics: 'gpu' }).join(' ')).not.toContain('portal.okul.test');
+  });
 });
 
 describe('networkFromEnv', () => {

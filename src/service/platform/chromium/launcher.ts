@@ -76,6 +76,8 @@ export interface ChromiumLaunchOptions {
   graphics?: BrowserGraphics;
   /** "loopback" only: host names the browser may resolve besides 127.0.0.1 and localhost (none by default). */
   allowedHosts?: string[];
+  /** "loopback" only: host names that resolve to a port of loopback (a trial run's or test's stand-in sites). */
+  mappedHosts?: Readonly<Record<string, number>>;
   extraArgs?: string[];
   /** Running as root needs --no-sandbox; defaults to the process's own uid. */
   root?: boolean;
@@ -107,10 +109,21 @@ export function chromiumPaths(profileDir: string, socketFolder?: () => string): 
   return { userDataDir: join(profileDir, 'profile'), tmpDir, runtimeDir: join(profileDir, 'run') };
 }
 
-/** Resolver rules that map every name to "not found" except loopback (and any host explicitly allowed). */
-export function hostResolverRules(allowedHosts: string[] = []): string {
-  const safe = allowedHosts.filter((h) => /^[A-Za-z0-9.-]+$/.test(h));
-  return ['MAP * ~NOTFOUND', ...['127.0.0.1', 'localhost', ...safe].map((h) => `EXCLUDE ${h}`)].join(', ');
+const HOST_NAME = /^[A-Za-z0-9.-]+$/;
+
+/** Mapped names that are plain host names with a port number; nothing else reaches the rules. */
+function safeMappings(mappedHosts: Readonly<Record<string, number>>): [string, number][] {
+  return Object.entries(mappedHosts).filter(([h, port]) => HOST_NAME.test(h) && Number.isInteger(port) && port > 0 && port < 65536);
+}
+
+/**
+ * Resolver rules that map every name to "not found" except loopback (and any host explicitly allowed);
+ * mapped names go to their port of loopback.
+ */
+export function hostResolverRules(allowedHosts: string[] = [], mappedHosts: Readonly<Record<string, number>> = {}): string {
+  const safe = allowedHosts.filter((h) => HOST_NAME.test(h));
+  const mapped = safeMappings(mappedHosts).map(([h, port]) => `MAP ${h} 127.0.0.1:${port}`);
+  return [...mapped, 'MAP * ~NOTFOUND', ...['127.0.0.1', 'localhost', ...safe].map((h) => `EXCLUDE ${h}`)].join(', ');
 }
 
 /**
@@ -120,13 +133,14 @@ export function hostResolverRules(allowedHosts: string[] = []): string {
 export const DEAD_PROXY = 'http://127.0.0.1:9';
 
 /** Flags that keep a loopback-only browser on this machine; none for an open one. */
-export function networkArgs(network: BrowserNetwork, allowedHosts: string[] = []): string[] {
+export function networkArgs(network: BrowserNetwork, allowedHosts: string[] = [], mappedHosts: Readonly<Record<string, number>> = {}): string[] {
   if (network === 'open') return [];
+  const mapped = safeMappings(mappedHosts).map(([h]) => h);
   return [
-    `--host-resolver-rules=${hostResolverRules(allowedHosts)}`,
-    // IP literals pass the resolver rules: only loopback bypasses the dead proxy.
+    `--host-resolver-rules=${hostResolverRules(allowedHosts, mappedHosts)}`,
+    // IP literals pass the resolver rules: only loopback (and the names mapped to it) bypasses the dead proxy.
     `--proxy-server=${DEAD_PROXY}`,
-    '--proxy-bypass-list=127.0.0.1;localhost;[::1]',
+    `--proxy-bypass-list=${['127.0.0.1', 'localhost', '[::1]', ...mapped].join(';')}`,
     // WebRTC would otherwise send UDP (STUN) past the proxy.
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
@@ -144,7 +158,7 @@ export function graphicsArgs(graphics: BrowserGraphics): { args: string[]; enabl
   return { args: ['--in-process-gpu'], enable: ['NetworkServiceInProcess2'], disable: ['SpareRendererForSitePerProcess'] };
 }
 
-export function chromiumArgs(options: Pick<ChromiumLaunchOptions, 'profileDir' | 'appUrl' | 'allowedHosts' | 'extraArgs' | 'root' | 'network' | 'graphics'>): string[] {
+export function chromiumArgs(options: Pick<ChromiumLaunchOptions, 'profileDir' | 'appUrl' | 'allowedHosts' | 'mappedHosts' | 'extraArgs' | 'root' | 'network' | 'graphics'>): string[] {
   const userDataDir = join(options.profileDir, 'profile');
   const root = options.root ?? process.getuid?.() === 0;
   const graphics = graphicsArgs(options.graphics ?? detectGraphics());
@@ -156,7 +170,7 @@ export function chromiumArgs(options: Pick<ChromiumLaunchOptions, 'profileDir' |
     '--test-type',
     '--password-store=basic',
     '--use-mock-keychain',
-    ...networkArgs(options.network ?? 'loopback', options.allowedHosts),
+    ...networkArgs(options.network ?? 'loopback', options.allowedHosts, options.mappedHosts),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
