@@ -26,6 +26,7 @@ iframe{position:absolute;left:420px;width:300px;height:120px;border:0}</style></
 <a id="popup" href="http://www.meb.test/yeni" target="_blank" style="top:220px">yeni pencere</a>
 <a id="popup-blocked" href="http://oyun.test/pencere" target="_blank" style="top:320px">oyun pencere</a>
 <a id="download" href="/indir.bin" style="top:420px">indir</a>
+<form action="/ara" style="position:absolute;left:20px;top:520px"><input name="q" style="width:360px;height:60px;font-size:28px"></form>
 <iframe id="f-blocked" src="http://oyun.test/cerceve" style="top:20px"></iframe>
 <iframe id="f-allowed" src="http://www.meb.test/cerceve" style="top:160px"></iframe>
 <img src="http://resim.test/resim.svg" style="position:absolute;left:420px;top:300px;width:100px;height:100px">
@@ -176,6 +177,18 @@ describe('the restricted browser and the announcements', () => {
     await sleep(500);
     expect(seen.filter((s) => s.host === 'oyun.test')).toEqual([]);
     expect(viewWindows('Okul Portalı')).toHaveLength(1);
+  });
+
+  it('takes the board keyboard\'s typing while the view has the focus, and keeps the focus there', async () => {
+    const area = (await pageRect('.an-browser-area'))!;
+    tapAt(area.x + 150, area.y + 550);
+    // Longer than the lock screen's focus check: the view counts as the lock window's own.
+    await sleep(800);
+    xtool(b.x, 'xdotool', ['type', '--delay', '40', 'kitap']);
+    xtool(b.x, 'xdotool', ['key', 'Return']);
+    await eventually(() => seenDocument('portal.okul.test', '/ara?q=kitap'), 10_000);
+    await tap('.an-browser-btn[aria-label="Geri"]');
+    await eventually(() => viewWindows('Okul Portalı').length === 1, 10_000);
   });
 
   it('refuses a download', async () => {
