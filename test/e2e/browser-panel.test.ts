@@ -2,9 +2,13 @@
 // main area; the "İnternet" button opening the whitelisted home page (stand-in sites on loopback,
 // reached by name through the browser's resolver rules) in a window laid exactly over the frame's
 // content area, above the lock window; links and frames to other sites going nowhere, a new window
-// to a permitted page loading in the view; the view hiding under a dialog; and closing when the board
-// unlocks and when the lock windows are rebuilt.
+// to a permitted page loading in the view; typing on the held keyboard reaching it; the view hiding
+// under a dialog; closing when the board unlocks and when the lock windows are rebuilt; two
+// announcements taking turns; and the web filter's block in the hosts file the setting names.
 import { spawnSync } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,14 +64,20 @@ describe('the restricted browser and the announcements', () => {
   const seen: Seen[] = [];
   const lock = () => b.board.windows.primary() as LinuxWindow;
 
+  const hostsFile = join(tmpdir(), `zorvik-e2e-hosts-${process.pid}`);
+
   beforeAll(async () => {
     sites = await startSites(seen);
     const port = (sites.address() as AddressInfo).port;
-    b = await startBoard({ env: { ZORVIK_CLASS: '9-A', ZORVIK_BROWSER_HOSTS: HOSTS.map((h) => `${h}=${port}`).join(',') } });
+    writeFileSync(hostsFile, '127.0.0.1 localhost\r\n::1 localhost\r\n');
+    b = await startBoard({
+      env: { ZORVIK_CLASS: '9-A', ZORVIK_BROWSER_HOSTS: HOSTS.map((h) => `${h}=${port}`).join(','), ZORVIK_HOSTS_FILE: hostsFile },
+    });
     b.board.config.apply({
       version: 5,
       lock: { admin_pin_hash: hashPin('4826') },
       browser: { enabled: true, home: 'http://portal.okul.test/', whitelist: ['meb.test'] },
+      web_filter: { enabled: true, blocked_domains: ['https://www.Oyun.com/oyna', 'sosyal.net'] },
       announcements: [{
         id: 'toren', type: 'text', title: 'Bayram töreni', content: 'Cuma 10.00\nOkul bahçesinde', priority: 5,
         style: { background: '#7c2d12', color: '#ffffff', font_size: 56 },
@@ -79,6 +89,7 @@ describe('the restricted browser and the announcements', () => {
   afterAll(async () => {
     await b?.stop();
     sites?.close();
+    rmSync(hostsFile, { force: true });
   });
 
   const pageRect = (selector: string) => lock().evaluate<Box | null>(`(() => {
@@ -106,6 +117,12 @@ describe('the restricted browser and the announcements', () => {
     return (/#([0-9A-F]{6})/i.exec(out)?.[0] ?? '').toLowerCase();
   }
   const seenDocument = (host: string, path: string) => seen.some((s) => s.host === host && s.path === path);
+
+  it('keeps the blocked domains in the hosts file the setting names, in its own line breaks', async () => {
+    const expected = ['127.0.0.1 localhost', '::1 localhost', '', '# >>> Zorvik web filtresi (elle değiştirmeyin)',
+      '0.0.0.0 oyun.com', '0.0.0.0 www.oyun.com', '0.0.0.0 sosyal.net', '0.0.0.0 www.sosyal.net', '# <<< Zorvik web filtresi', ''].join('\r\n');
+    await eventually(() => readFileSync(hostsFile, 'utf8') === expected, 5000);
+  });
 
   it('shows the active announcement in the main area of the lock screen', async () => {
     const title = await eventually(() => lock().evaluate<string | null>(`document.querySelector('.lk-main .an-player[data-announcement="toren"] .an-text-title')?.textContent ?? null`), 10_000);
@@ -234,4 +251,34 @@ describe('the restricted browser and the announcements', () => {
     await eventually(() => !b.board.session.browserOpen && b.desktop.webViewPids().length === 0, 10_000);
     expect(viewWindows('Okul Portalı')).toEqual([]);
   });
+
+  it('rotates two announcements by their durations, highest priority first, whatever snapshots come meanwhile', async () => {
+    b.board.config.apply({
+      version: 6,
+      lock: { admin_pin_hash: hashPin('4826') },
+      announcements: [
+        { id: 'ikinci', type: 'text', title: 'İkinci', duration_sec: 3 },
+        { id: 'ilk', type: 'text', title: 'İlk', duration_sec: 3, priority: 5 },
+      ],
+    }, 'dev', true);
+    await eventually(() => lock().evaluate<boolean>(`document.querySelector('.an-player')?.dataset.announcement === 'ilk'`), 5000);
+    await lock().evaluate(`(() => {
+      window.__turns = [['ilk', performance.now()]];
+      const player = document.querySelector('.an-player');
+      new MutationObserver(() => window.__turns.push([player.dataset.announcement, performance.now()]))
+        .observe(player, { attributes: true, attributeFilter: ['data-announcement'] });
+      return true;
+    })()`);
+    expect(await lock().evaluate<number>(`document.querySelectorAll('.an-dot').length`)).toBe(2);
+    // A snapshot every 400 ms: none of them restarts or cuts the announcement on the screen.
+    const end = Date.now() + 8000;
+    while (Date.now() < end) { b.board.pushState(); await sleep(400); }
+    const turns = await lock().evaluate<[string, number][]>('window.__turns');
+    expect(turns.map(([id]) => id).slice(0, 3)).toEqual(['ilk', 'ikinci', 'ilk']);
+    const gaps = turns.slice(1, 3).map(([, t], i) => t - turns[i]![1]);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThan(2500);
+      expect(gap).toBeLessThan(6000);
+    }
+  }, 20_000);
 });
