@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../common/bridge';
 import { RecordingCommandRunner } from '../kiosk/recording-runner';
 import { RemovableDrives, driveFsUnder } from '../kiosk/removable-drives';
-import { FakeDesktop, type FakeWindow } from '../platform/fake-desktop';
+import { FakeDesktop, fakeDisplay, type FakeWindow } from '../platform/fake-desktop';
+import { Emitter } from '../core/emitter';
+import type { WebView, WebViewEvents, WebViewOptions } from '../platform/types';
 import { hashPin } from '../lock/crypto';
 import { Board } from './board';
 import { createPaths, resolveLocations } from '../core/paths';
@@ -317,5 +319,69 @@ describe('Board', () => {
     expect(qr.uri).toMatch(/^zorvik:\/\/unlock/);
     expect(qr.uri).toContain('10.0.0.5');
     expect(qr.expires_at).toBe(board.qr.expiresAt);
+  });
+});
+
+describe('Board and the restricted browser', () => {
+  class View extends Emitter<WebViewEvents> implements WebView {
+    closed = false;
+    constructor(readonly options: WebViewOptions) { super(); }
+    alive() { return !this.closed; }
+    async load() {}
+    async goBack() {}
+    async goForward() {}
+    async reload() {}
+    async setBounds() {}
+    async setHidden() {}
+    async close() { if (!this.closed) { this.closed = true; this.emit('closed'); } }
+  }
+
+  async function withBrowser(fail = false) {
+    const made = makeBoard();
+    const views: View[] = [];
+    made.desktop.openWebView = async (options) => {
+      if (fail) throw new Error('no browser');
+      const v = new View(options);
+      views.push(v);
+      return v;
+    };
+    made.board.config.apply({ version: 1, lock: { admin_pin_hash: hashPin('4826') }, browser: { enabled: true } }, 'dev', true);
+    await made.board.start();
+    const call = (role: string, channel: string, ...args: unknown[]) => {
+      const window = made.desktop.byRole(role)[0] ?? ({ role } as FakeWindow);
+      return made.desktop.bridge!({ window, channel, args });
+    };
+    return { ...made, views, call };
+  }
+
+  it('opens only for the primary lock page while locked, and each unlock closes it', async () => {
+    const { board, views, call } = await withBrowser();
+    expect(await call('toolbar', CHANNELS.browserOpen)).toEqual({ ok: true });
+    expect(views).toHaveLength(0);
+    expect(await call('lock', CHANNELS.browserOpen)).toEqual({ ok: true });
+    expect(views).toHaveLength(1);
+    expect(board.state().browser_open).toBe(true);
+    expect(views[0]!.options.parent).toBe(board.windows.primary());
+
+    board.lock.unlock('totp', 'Kod ile giriş');
+    expect(views[0]!.closed).toBe(true);
+    expect(board.state().browser_open).toBe(false);
+    expect(await call('lock', CHANNELS.browserOpen)).toEqual({ ok: true });
+    expect(views).toHaveLength(1);
+  });
+
+  it('closes it when the lock windows are rebuilt', async () => {
+    const { board, desktop, views, call } = await withBrowser();
+    await call('lock', CHANNELS.browserOpen);
+    desktop.displays.add(fakeDisplay('B', 1920));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(views[0]!.closed).toBe(true);
+    expect(board.state().browser_open).toBe(false);
+  });
+
+  it('answers in words when the browser cannot be started', async () => {
+    const { board, call } = await withBrowser(true);
+    expect(await call('lock', CHANNELS.browserOpen)).toEqual({ ok: false, error: 'İnternet tarayıcısı açılamadı.' });
+    expect(board.state().browser_open).toBe(false);
   });
 });
