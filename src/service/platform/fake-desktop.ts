@@ -116,6 +116,8 @@ export class FakeDesktop extends Emitter<DesktopEvents> implements Desktop {
   shortcuts = new Map<string, () => void>();
   bridge: BridgeHandler | undefined;
   idle = 0;
+  /** Tests that need web views set this. */
+  openWebView?: Desktop['openWebView'];
 
   constructor(displays: DisplayInfo[] = [fakeDisplay('A', 0, 1920, 1080, true)]) {
     super();
