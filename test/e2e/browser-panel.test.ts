@@ -56,6 +56,24 @@ function startSites(seen: Seen[]): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+/** A one-page PDF filled with one colour (blue), written out with its cross-reference table. */
+function bluePdf(): Buffer {
+  const content = '0.133 0.267 0.8 rg 0 0 400 300 re f';
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 300] /Contents 4 0 R >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => { offsets.push(out.length); out += `${i + 1} 0 obj\n${body}\nendobj\n`; });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
 const HOSTS = ['portal.okul.test', 'meb.test', 'www.meb.test', 'eba.meb.test', 'oyun.test', 'resim.test'];
 
 describe('the restricted browser and the announcements', () => {
@@ -252,9 +270,49 @@ describe('the restricted browser and the announcements', () => {
     expect(viewWindows('Okul Portalı')).toEqual([]);
   });
 
+  /** Shows one announcement alone and waits until the main area holds it. */
+  async function showAlone(version: number, announcement: Record<string, unknown>): Promise<void> {
+    b.board.config.apply({ version, lock: { admin_pin_hash: hashPin('4826') }, announcements: [announcement] }, 'dev', true);
+    await eventually(() => lock().evaluate<boolean>(`document.querySelector('.an-player')?.dataset.announcement === ${JSON.stringify(announcement.id)}`), 5000);
+  }
+  const mainColour = async (name: string): Promise<string> => {
+    const r = (await pageRect('.an-stage'))!;
+    return pixel(b.screenshot(name), r.x + Math.round(r.width / 2), r.y + Math.round(r.height / 2));
+  };
+
+  it('shows cached pictures and documents from the media origin, never from the pages\' own', async () => {
+    writeFileSync(join(b.paths.media, 'afis.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#aa22cc"/></svg>');
+    writeFileSync(join(b.paths.media, 'program.pdf'), bluePdf());
+    const mediaBase = await lock().evaluate<string>('zorvik.mediaBase');
+    const pageOrigin = await lock().evaluate<string>('location.origin');
+    expect(new URL(mediaBase).origin).not.toBe(pageOrigin);
+
+    await showAlone(7, { id: 'afis', type: 'image', title: 'Afiş', media: ['afis.svg'] });
+    expect(await lock().evaluate<string>(`document.querySelector('.an-stage img').src`)).toBe(`${mediaBase}afis.svg`);
+    await eventually(async () => (await mainColour('browser-panel-image')) === '#aa22cc', 5000);
+
+    await showAlone(8, { id: 'program', type: 'pdf', title: 'Program', media: ['program.pdf'] });
+    expect(await lock().evaluate<string>(`document.querySelector('.an-stage iframe').src`)).toBe(`${mediaBase}program.pdf#toolbar=0&navpanes=0&view=FitH`);
+    await eventually(async () => (await mainColour('browser-panel-pdf')) === '#2244cc', 10_000);
+  });
+
+  it('runs no script of an "html" announcement, and frames no page of the board\'s own origin', async () => {
+    const html = '<body style="margin:0;background:#11aa44"><script>document.body.style.background = "#ee1111"</script></body>';
+    await showAlone(9, { id: 'html', type: 'html', title: 'Sayfa', content: html });
+    expect(await lock().evaluate<string>(`document.querySelector('.an-stage iframe').getAttribute('sandbox')`)).toBe('');
+    await sleep(800);
+    expect(await mainColour('browser-panel-html')).toBe('#11aa44');
+
+    const own = await lock().evaluate<string>(`location.origin + '/index.html?role=lock'`);
+    await showAlone(10, { id: 'own', type: 'url', title: 'Kendi', content: own });
+    expect(await lock().evaluate<number>(`document.querySelectorAll('.an-stage iframe').length`)).toBe(0);
+    await showAlone(11, { id: 'web', type: 'url', title: 'Web', content: 'https://portal.okul.test/' });
+    expect(await lock().evaluate<string>(`document.querySelector('.an-stage iframe').getAttribute('sandbox')`)).toBe('allow-scripts allow-same-origin');
+  });
+
   it('rotates two announcements by their durations, highest priority first, whatever snapshots come meanwhile', async () => {
     b.board.config.apply({
-      version: 6,
+      version: 12,
       lock: { admin_pin_hash: hashPin('4826') },
       announcements: [
         { id: 'ikinci', type: 'text', title: 'İkinci', duration_sec: 3 },
