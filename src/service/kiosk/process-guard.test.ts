@@ -134,14 +134,14 @@ function setup(options: SetupOptions = {}) {
   const events = { record: (kind: string, actor?: string | null, detail?: string | null) => { recorded.push([kind, actor, detail]); } };
   const ownPid = windows ? 6000 : OWN_PID;
   // As on a running board: the browser is 201 and the service runs 400 itself.
-  let browser: number | null = 201;
+  let browser: number | readonly number[] | null = 201;
   runner.childPids.add(400);
   const browserPid = () => browser;
   const guard = new ProcessGuard(config, lock, events, runner, { ownPid, readCommandLine, procRoot, browserPid });
   const kill = { ownPid, readCommandLine, procRoot, browserPid };
   return {
     runner, guard, lock, recorded, asked, readCommandLine, procRoot, kill,
-    setBrowser: (pid: number | null) => { browser = pid; },
+    setBrowser: (pid: number | readonly number[] | null) => { browser = pid; },
     listings: () => runner.calls.filter((c) => c.program === 'ps' || c.program === 'tasklist.exe').length,
   };
 }
@@ -356,8 +356,9 @@ describe('killing blocked programs', () => {
 
   // 200 is the service, 201 the browser it runs (202 its helper), 400 a registered child (401 what it
   // started), 100 the launcher script that started the service (1 above it).
-  it.each<[string, number | null, number[]]>([
+  it.each<[string, number | readonly number[] | null, number[]]>([
     ['with the browser known', 201, [1, 100, 301, 401]],
+    ['with the web view\'s browser besides the board\'s', [999, 201], [1, 100, 301, 401]],
     ['before the browser runs', null, [1, 100, 201, 202, 301, 401]],
     ['after the browser was started again', 999, [1, 100, 201, 202, 301, 401]],
   ])('spares only this process, its registered children and the browser tree, %s', async (_, browser, killed) => {
