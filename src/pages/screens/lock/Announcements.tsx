@@ -123,8 +123,10 @@ export function BrowserFrame({ covered, onClose }: { covered: boolean; onClose: 
     const el = area.current;
     if (!el) return;
     const r = el.getBoundingClientRect();
+    // In the window's own pixels, where the service lays its view (a scaled page has fewer CSS pixels).
+    const k = window.devicePixelRatio || 1;
     bridge().browser.setBounds({
-      x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height), covered: coveredRef.current,
+      x: Math.round(r.left * k), y: Math.round(r.top * k), width: Math.round(r.width * k), height: Math.round(r.height * k), covered: coveredRef.current,
     });
   }, []);
   useLayoutEffect(() => {
