@@ -30,6 +30,7 @@ iframe{position:absolute;left:420px;width:300px;height:120px;border:0}</style></
 <a id="popup" href="http://www.meb.test/yeni" target="_blank" style="top:220px">yeni pencere</a>
 <a id="popup-blocked" href="http://oyun.test/pencere" target="_blank" style="top:320px">oyun pencere</a>
 <a id="download" href="/indir.bin" style="top:420px">indir</a>
+<a id="redirect" href="http://eba.meb.test/yonlendir" style="top:620px">yönlendirme</a>
 <form action="/ara" style="position:absolute;left:20px;top:520px"><input name="q" style="width:360px;height:60px;font-size:28px"></form>
 <iframe id="f-blocked" src="http://oyun.test/cerceve" style="top:20px"></iframe>
 <iframe id="f-allowed" src="http://www.meb.test/cerceve" style="top:160px"></iframe>
@@ -43,7 +44,9 @@ function startSites(seen: Seen[]): Promise<Server> {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const path = req.url ?? '/';
     seen.push({ host, path });
-    if (path === '/indir.bin') {
+    if (path === '/yonlendir') {
+      res.writeHead(302, { Location: 'http://oyun.test/hedef' }).end();
+    } else if (path === '/indir.bin') {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="indir.bin"' }).end('veri');
     } else if (path === '/resim.svg') {
       res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="red"/></svg>');
@@ -194,6 +197,16 @@ describe('the restricted browser and the announcements', () => {
     // Back to the portal through the frame's bar.
     await tap('.an-browser-btn[aria-label="Geri"]');
     await eventually(() => viewWindows('Okul Portalı').length === 1, 10_000);
+
+    // A permitted address that redirects to another site: stopped at the redirect.
+    const before = b.lines.length;
+    tapAt(area.x + 100, area.y + 660);
+    await eventually(() => seenDocument('eba.meb.test', '/yonlendir'), 10_000);
+    const line = await b.waitForLog('Tarayıcı: izin verilmeyen adres engellendi', 10_000, before);
+    expect(line.details).toEqual({ url: 'http://oyun.test/hedef' });
+    await sleep(500);
+    expect(seen.filter((s) => s.host === 'oyun.test')).toEqual([]);
+    expect(viewWindows('Okul Portalı')).toHaveLength(1);
   });
 
   it('loads a permitted new window in the view itself, and opens no window for another site', async () => {
