@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mediaSettings } from './runtime';
+import { browserHostsFromEnv, mediaSettings } from './runtime';
 
 const MiB = 1024 * 1024;
 
@@ -14,5 +14,17 @@ describe('media limits from the environment', () => {
     [{ ZORVIK_MEDIA_MAX_UNSIZED_MB: '9'.repeat(20) }, {}],
   ])('%j gives %j', (env, settings) => {
     expect(mediaSettings(env)).toEqual(settings);
+  });
+});
+
+describe('stand-in sites of the restricted browser', () => {
+  it.each([
+    [{ ZORVIK_LOOPBACK_ONLY: '1', ZORVIK_BROWSER_HOSTS: 'portal.okul.test=4100, Meb.Test = 4101' }, { 'portal.okul.test': 4100, 'meb.test': 4101 }],
+    [{ ZORVIK_LOOPBACK_ONLY: '1', ZORVIK_BROWSER_HOSTS: 'x=0,y=70000,z w=80,MAP * 1.2.3.4=80,ok.test=80' }, { 'ok.test': 80 }],
+    // Only a run that reaches nothing off loopback: an installed board resolves names as any browser does.
+    [{ ZORVIK_BROWSER_HOSTS: 'portal.okul.test=4100' }, {}],
+    [{ ZORVIK_LOOPBACK_ONLY: '1' }, {}],
+  ])('%j → %j', (env, expected) => {
+    expect(browserHostsFromEnv(env)).toEqual(expected);
   });
 });

@@ -817,19 +817,17 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
     if (!parent?.alive()) throw new Error('the parent window is not a live board window');
     const binary = findChromium(this.options.chromium, this.options.env ?? process.env);
     if (!binary) throw new Error('Chromium not found (set ZORVIK_CHROMIUM)');
-    let view: ChromiumWebView | null = null;
     const host = {
       x11: this.x11, clock: this.clock,
       parentPlace: () => (parent.alive() && parent.xid ? { xid: parent.xid, rect: parent.bounds() } : null),
       restack: () => this.restack(),
       focusParent: () => parent.focus(),
     };
-    view = await ChromiumWebView.open(host, {
+    const opened = await ChromiumWebView.open(host, {
       binary, profileDir: this.options.webViewProfileDir ?? `${this.options.profileDir}-web`, env: this.options.env,
       network: this.options.network, graphics: this.options.graphics, mappedHosts: this.options.webViewHosts,
     }, options);
-    const opened = view;
-    if (!opened.alive() || !parent.alive()) { await opened.close(); throw new Error('the web view closed while it was opening'); }
+    if (this.closing || !opened.alive() || !parent.alive()) { await opened.close(); throw new Error('the web view closed while it was opening'); }
     this.webViews.set(opened, parent);
     opened.once('closed', () => { this.webViews.delete(opened); void this.restack().catch(() => {}); });
     await this.restack();
