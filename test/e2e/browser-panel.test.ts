@@ -323,9 +323,33 @@ describe('the restricted browser and the announcements', () => {
     expect(await lock().evaluate<string>(`document.querySelector('.an-stage iframe').getAttribute('sandbox')`)).toBe('allow-scripts allow-same-origin');
   });
 
+  it('runs a slide show on through new snapshots, a picture every share of its duration', async () => {
+    for (const [name, fill] of [['s1.svg', '#cc3311'], ['s2.svg', '#1133cc']]) {
+      writeFileSync(join(b.paths.media, name!), `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="${fill}"/></svg>`);
+    }
+    // Two pictures over 6 s: 3 s each.
+    await showAlone(12, { id: 'slayt', type: 'slides', title: 'Slayt', duration_sec: 6, media: ['s1.svg', 's2.svg'] });
+    await lock().evaluate(`(() => {
+      window.__slides = [];
+      const show = document.querySelector('.an-slides');
+      const on = () => [...show.children].findIndex((e) => e.classList.contains('an-slide-on'));
+      window.__slides.push([on(), performance.now()]);
+      new MutationObserver(() => { const i = on(); if (window.__slides.at(-1)[0] !== i) window.__slides.push([i, performance.now()]); })
+        .observe(show, { subtree: true, attributes: true, attributeFilter: ['class'] });
+      return true;
+    })()`);
+    const end = Date.now() + 7000;
+    while (Date.now() < end) { b.board.pushState(); await sleep(400); }
+    const slides = await lock().evaluate<[number, number][]>('window.__slides');
+    expect(slides.map(([i]) => i).slice(0, 3)).toEqual([0, 1, 0]);
+    const gap = slides[2]![1] - slides[1]![1];
+    expect(gap).toBeGreaterThan(2500);
+    expect(gap).toBeLessThan(4500);
+  }, 20_000);
+
   it('rotates two announcements by their durations, highest priority first, whatever snapshots come meanwhile', async () => {
     b.board.config.apply({
-      version: 12,
+      version: 13,
       lock: { admin_pin_hash: hashPin('4826') },
       announcements: [
         { id: 'ikinci', type: 'text', title: 'İkinci', duration_sec: 3 },

@@ -15,7 +15,7 @@ import './announcements.css';
  */
 export function useActiveAnnouncements(config: Pick<BoardConfig, 'announcements'>, className: string, now: number, snapshot: object): Announcement[] {
   const minute = Math.floor(now / 60_000);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- `now` is read at the moment a dependency changes
+  // `now` is left out of the dependencies on purpose: it is read at the moment one of them changes.
   return useMemo(() => activeAnnouncements(config, className, now), [config, className, minute, snapshot]);
 }
 
@@ -40,7 +40,6 @@ export function AnnouncementPlayer({ list, fallback }: { list: Announcement[]; f
     const timer = setTimeout(advance, seconds * 1000);
     return () => clearTimeout(timer);
     // Once per turn: a snapshot in the middle of an announcement neither cuts nor lengthens it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [position.turn, timed]);
   if (!current) return <>{fallback}</>;
   return (
