@@ -26,6 +26,7 @@ const SERVICE_NEIGHBOURS: Record<string, readonly string[]> = {
   schoolday: ['kiosk', 'lock'], // power actions; automatic locks
   hub: ['lock'],          // relayed unlock requests
   maintenance: ['hub', 'kiosk', 'lock'], // update downloads and the media cache; disk drives; manifest signatures
+  attendance: ['lock'],   // the QR roll-call's rotating token
 };
 const TOP = new Set(['src/service/runtime.ts', 'src/service/main.ts']);
 

@@ -46,6 +46,7 @@ import { AdminDiskWatcher } from '../maintenance/admin-disk-watcher';
 import { registerMaintenance } from '../maintenance/maintenance-commands';
 import { WebFilter, type WebFilterOptions } from '../kiosk/web-filter';
 import { BrowserPanel, OPEN_FAILED } from '../kiosk/browser-panel';
+import { AttendanceService } from '../attendance/attendance-service';
 
 export const PUSH_COALESCE_MS = 30;
 
@@ -111,6 +112,7 @@ export class Board {
   readonly content: ContentSync;
   readonly webFilter: WebFilter | null;
   readonly browser: BrowserPanel;
+  readonly attendance: AttendanceService;
   readonly ipc = new IpcRegistry();
 
   readonly runner: CommandRunner;
@@ -211,6 +213,10 @@ export class Board {
     this.browser = new BrowserPanel({ config: this.config, session: this.session, primary: () => this.windows.primary(), desktop: options.desktop });
     // The view lives in the primary lock window: a rebuild takes it away with that window.
     this.windows.onRebuild = () => { void this.browser.close(); };
+    this.attendance = new AttendanceService({
+      config: this.config, identity: this.identity, lock: this.lock, scheduler: this.scheduler, session: this.session,
+      store: this.store, events: this.events, hub: this.hub, windows: this.windows, commands: this.extraCommands, clock: this.clock,
+    });
     this.tools = new TeacherTools({
       lock: this.lock, config: this.config, session: this.session, events: this.events, windows: this.windows,
       desktop: options.desktop, contentDir: () => this.paths.content, className: () => this.identity.get().class_name,
@@ -316,6 +322,7 @@ export class Board {
     this.hubAddressChanged = () => this.hub.reconnect();
     this.files.start();
     this.hub.start();
+    this.attendance.start(this.ipc);
     this.tools.start(this.ipc);
     this.updater.start();
     this.adminDisks.start();

@@ -73,6 +73,7 @@ interface Statements {
   saveAttendance: Database.Statement<[string, string, string]>;
   unsyncedAttendance: Database.Statement<[], { id: string; json: string }>;
   markAttendance: Database.Statement<[string]>;
+  markAttendanceAsSent: Database.Statement<[string, string]>;
   recentAttendance: Database.Statement<[number], { id: string; json: string }>;
 }
 
@@ -119,6 +120,7 @@ export class Store {
       ),
       unsyncedAttendance: db.prepare('SELECT id, json FROM attendance WHERE synced = 0 ORDER BY created_at ASC, rowid ASC'),
       markAttendance: db.prepare('UPDATE attendance SET synced = 1 WHERE id = ?'),
+      markAttendanceAsSent: db.prepare('UPDATE attendance SET synced = 1 WHERE id = ? AND json = ?'),
       recentAttendance: db.prepare('SELECT id, json FROM attendance ORDER BY created_at DESC, rowid DESC LIMIT ?'),
     };
     this.markEventsTransaction = db.transaction((ids: readonly number[]) => {
@@ -200,8 +202,15 @@ export class Store {
     return this.parseAttendance(this.statements.unsyncedAttendance.all()) as T[];
   }
 
-  markAttendanceSynced(id: string): void {
-    this.statements.markAttendance.run(id);
+  /**
+   * Marks the record accepted. With `sent`, only while the stored record is still the one that was
+   * sent: a correction saved while its older version was on the way stays queued. True when marked.
+   */
+  markAttendanceSynced(id: string, sent?: QueuedAttendance): boolean {
+    const result = sent === undefined
+      ? this.statements.markAttendance.run(id)
+      : this.statements.markAttendanceAsSent.run(id, JSON.stringify(sent));
+    return result.changes > 0;
   }
 
   /** Records of the class and date among the 200 newest of all rows, newest first. */

@@ -320,7 +320,8 @@ export class HubClient extends Emitter<HubClientEvents> {
       for (const record of this.ctx.store.unsyncedAttendance()) {
         const ack = await this.request('board.attendance', record, ATTENDANCE_REQUEST_TIMEOUT_MS);
         if (!ack.ok) break;
-        this.ctx.store.markAttendanceSynced(record.id);
+        // The version that went: a correction saved meanwhile is sent at the next upload.
+        this.ctx.store.markAttendanceSynced(record.id, record);
       }
     } catch (err) {
       log.warn('Yoklama kayıtları Hub’a gönderilemedi', { error: errorText(err) });
