@@ -21,6 +21,7 @@ import {
   type CertificateSet, type ChainShape, type PresentedChain,
 } from './certs';
 import { HubFiles } from './files';
+import { AttendanceDesk } from './attendance';
 
 export const DEFAULT_HUB_NAME = 'Simülatör Hub';
 const MESSAGE_BUFFER_LIMIT = 1000;
@@ -130,6 +131,8 @@ export class HubSim extends EventEmitter {
   readonly connectionTimes: number[] = [];
   /** Files offered to boards, listings, uploads asked for, and the progress boards report. */
   readonly transfers: HubFiles;
+  /** Roll-call: records received, QR sessions, check-ins. */
+  readonly attendance: AttendanceDesk;
 
   private readonly options: HubSimOptions;
   private server: Server | undefined;
@@ -157,9 +160,8 @@ export class HubSim extends EventEmitter {
     this.hubId = options.hubId ?? randomUUID();
     this.name = options.name ?? DEFAULT_HUB_NAME;
     for (const token of options.tokens ?? []) this.tokens.add(token);
-    this.responders.set('board.attendance', () => ({ ok: true }));
-    this.responders.set('attendance.qr_open', () => ({ ok: true, data: {} }));
     this.transfers = new HubFiles(this);
+    this.attendance = new AttendanceDesk(this);
   }
 
   static async start(options: HubSimOptions = {}): Promise<HubSim> {
