@@ -339,6 +339,26 @@ describe('welcome and reporting', () => {
     expect(channel.of('board.attendance')).toHaveLength(2);
     expect(fx.store.unsyncedAttendance().map((r) => r.id)).toEqual(['b', 'c']);
   });
+
+  it('keeps a correction saved while the older version was on the way, and sends it at the next upload', async () => {
+    const fx = setup();
+    const record = (absent: string[]) => ({ id: 'b-2026-03-02-1', class_name: '9-A', date: '2026-03-02', created_at: '2026-03-02T08:00:00.000Z', absent });
+    fx.store.saveAttendance(record(['s1']));
+    const channel = await fx.approve();
+    const first = channel.of('board.attendance')[0]!;
+    fx.store.saveAttendance(record(['s1', 's2']));
+    channel.receive('ack', { ok: true }, first.id);
+    await settle();
+    expect(fx.store.unsyncedAttendance()).toMatchObject([{ absent: ['s1', 's2'] }]);
+
+    void fx.client.flushAttendance();
+    await settle();
+    const second = channel.of('board.attendance')[1]!;
+    expect(second.payload).toMatchObject({ absent: ['s1', 's2'] });
+    channel.receive('ack', { ok: true }, second.id);
+    await settle();
+    expect(fx.store.unsyncedAttendance()).toEqual([]);
+  });
 });
 
 describe('requests', () => {
