@@ -10,7 +10,7 @@ import { QrCode } from '../lib/QrCode';
 import type { ScreenProps } from './types';
 import {
   ATTENDANCE_TICK_MS, CLOSE_AFTER_SAVE_MS, MARK_LABELS, MARK_ORDER, NEXT_MARK, TEXTS, counters, initialMarks, markOf,
-  marksForQrStart, noStudentsHint, numberLine, qrLine, saveInput, secondsLeft, setAll, subtitle, title, uiScale,
+  marksForQrStart, noStudentsHint, numberLine, paletteVars, qrLine, saveInput, secondsLeft, setAll, subtitle, title, uiScale,
 } from './attendance/model';
 import './attendance/attendance.css';
 
@@ -20,6 +20,7 @@ interface Message { ok: boolean; text: string }
 /** Layout width and height the screen is drawn for; a larger window on a larger display is zoomed up to fit. */
 const DESIGN_WIDTH = 1220;
 const DESIGN_HEIGHT = 800;
+const COLOURS = paletteVars();
 
 export function AttendanceScreen({ state }: ScreenProps) {
   return <AttendanceView hubConnected={state.hub.connected} offsetMs={state.now_offset_ms} />;
@@ -117,12 +118,12 @@ export function AttendanceView({ hubConnected, offsetMs }: { hubConnected: boole
     closeTimer.current = setTimeout(() => { void safe(bridge().attendance.close()); }, CLOSE_AFTER_SAVE_MS);
   }, [ctx, marks, subject, viaQr]);
 
-  if (!ctx) return <div class="at-screen" />;
+  if (!ctx) return <div class="at-screen" style={COLOURS} />;
   const count = counters(marks);
   const hasStudents = ctx.students.length > 0;
 
   return (
-    <div class="at-screen">
+    <div class="at-screen" style={COLOURS}>
       <header class="at-header">
         <div class="at-heading">
           <h1 class="at-title">{title(ctx.class_name)}</h1>

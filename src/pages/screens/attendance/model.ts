@@ -9,6 +9,39 @@ export const MARK_LABELS: Readonly<Record<AttendanceMark, string>> = { present: 
 export const NEXT_MARK: Readonly<Record<AttendanceMark, AttendanceMark>> = { present: 'absent', absent: 'late', late: 'present' };
 export const MARK_ORDER: readonly AttendanceMark[] = ['present', 'absent', 'late'];
 
+/**
+ * The screen's colours, handed to its style sheet as custom properties. The mark colours carry the
+ * meaning: green present, red absent, amber late; every text is readable against what lies behind it.
+ */
+export const PALETTE = {
+  page: '#0a0c10',
+  surface: '#111827',
+  text: '#f9fafb',
+  muted: '#cbd5e1',
+  ok: '#4ade80',
+  fail: '#f87171',
+  warn: '#fbbf24',
+  marks: {
+    present: { bg: '#166534', fg: '#f0fdf4', edge: '#22c55e' },
+    absent: { bg: '#991b1b', fg: '#fef2f2', edge: '#f87171' },
+    late: { bg: '#f59e0b', fg: '#1c1917', edge: '#fcd34d' },
+  },
+} as const;
+
+/** The palette as custom properties of the screen's root. */
+export function paletteVars(): Record<string, string> {
+  const vars: Record<string, string> = {
+    '--at-page': PALETTE.page, '--at-surface': PALETTE.surface, '--at-text': PALETTE.text, '--at-muted': PALETTE.muted,
+    '--at-ok': PALETTE.ok, '--at-fail': PALETTE.fail, '--at-warn': PALETTE.warn,
+  };
+  for (const [mark, c] of Object.entries(PALETTE.marks)) {
+    vars[`--at-${mark}-bg`] = c.bg;
+    vars[`--at-${mark}-fg`] = c.fg;
+    vars[`--at-${mark}-edge`] = c.edge;
+  }
+  return vars;
+}
+
 /** How long the success message stays before the window closes. */
 export const CLOSE_AFTER_SAVE_MS = 1200;
 /** The screen clock's tick, for the QR countdown. */
