@@ -22,6 +22,8 @@ export class AttendanceDesk {
   readonly received: AttendanceRecord[] = [];
   /** The records accepted, by id: the last version of each. */
   readonly accepted = new Map<string, AttendanceRecord>();
+  /** The id of each record accepted, in the order of acceptance (an id twice is a duplicate delivery). */
+  readonly acceptances: string[] = [];
   /** QR sessions opened, by session id, in the order they were asked for. */
   readonly sessions = new Map<string, QrSessionRecord>();
   /** false: every record is answered `ok` false (the board must try it again later). */
@@ -70,6 +72,7 @@ export class AttendanceDesk {
     this.received.push(record);
     if (!this.accepting) return { ok: false, error: 'Kayıt şimdi alınamıyor' };
     this.accepted.set(record.id, record);
+    this.acceptances.push(record.id);
     return { ok: true };
   }
 
