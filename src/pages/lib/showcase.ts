@@ -1,5 +1,6 @@
 // The screenshot tool's showcase: the lock page loaded with `showcase=<scene>` draws that scene with sample data
 // and sets the document title to "ready" once it has been drawn.
+import { ATTENDANCE_QR_TTL_SEC, attendanceContext, nextRotation } from '../../common/attendance';
 import { previewSetup } from '../overlays/preview';
 import type { FakeBridgeSetup } from './fake-bridge';
 import { sampleState } from './sample';
@@ -26,7 +27,10 @@ export function sceneSetup(scene: ShowcaseScene, now: number): FakeBridgeSetup {
   if (scene === 'toolbar') return { role: 'toolbar', state: sampleState(now, { locked: false }) };
   if (scene === 'record') return { role: 'toolbar', state: sampleState(now, { locked: false, recordingFor: 83_000 }) };
   if (scene === 'attendance') {
-    return { role: 'attendance', state: sampleState(now, { locked: false }), attendanceEvents: [{ type: 'shown' }] };
+    const state = sampleState(now, { locked: false });
+    const context = { ...attendanceContext(state.config, state.class_name, new Date(now), state.unlocked_by), existing: null, qr_available: true };
+    const qr = { type: 'qr', url: 'https://bulut.example/okul/y/ornek-oturum?t=ornek-kod-12', rotates_at: nextRotation(now), ttl_sec: ATTENDANCE_QR_TTL_SEC };
+    return { role: 'attendance', state, attendanceContext: context, attendanceEvents: [{ type: 'shown' }, qr] };
   }
   if (TOOL_SCENES.includes(scene)) {
     return {
