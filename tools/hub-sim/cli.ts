@@ -44,6 +44,8 @@ const HELP = `Commands:
   offer FILE [desktop|documents|content] [open]   send a file to the boards (file.offer)
   ls [PATH]                     list a folder of the board user's (the roots without PATH)
   fetch PATH                    have the board send a file (file.upload); it lands in the uploads
+  checkin STUDENT_ID [SESSION]  a student's QR roll-call check-in (the last session opened by default)
+  rollcalls                     roll-call records received, with how many times each arrived
   drop                          drop the board connections
   change-ca                     new CA and server certificate for new connections
   watch all|status|events|none  which board messages are printed (default all, thumbnails shortened)
@@ -275,6 +277,19 @@ async function main(): Promise<void> {
         const { ack, transferId, uploadUrl } = await sim.transfers.fetch(args);
         say(`ack ${JSON.stringify(ack)}`);
         if (ack.ok) void sim.transfers.settled(transferId, 3_600_000).then((r) => say(`upload ${uploadUrl}: ${JSON.stringify(r.at(-1))}`), () => {});
+        return;
+      }
+      case 'checkin': {
+        const [student, session] = words(args, 1);
+        if (!student) throw new Error('checkin STUDENT_ID [SESSION]');
+        const env = sim.attendance.checkin(student, session);
+        say(`> attendance.checkin ${JSON.stringify(env.payload)}`);
+        return;
+      }
+      case 'rollcalls': {
+        const ids = [...new Set(sim.attendance.received.map((r) => r.id))];
+        for (const id of ids) say(`${id}: ${sim.attendance.deliveries(id)} time(s)${sim.attendance.accepted.has(id) ? '' : ', not accepted'}`);
+        if (ids.length === 0) say('no roll-call received');
         return;
       }
       case 'drop': say(`dropped ${sim.dropConnection()} connection(s)`); return;
