@@ -77,6 +77,10 @@ describe('roll-call against the hub simulator', () => {
     const geometry = xtool(b.x, 'xwininfo', ['-id', String(toolbar.xid)]);
     const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(geometry)?.[1]);
     xtool(b.x, 'xdotool', ['mousemove', String(Math.round(num('Absolute upper-left X') + at.x)), String(Math.round(num('Absolute upper-left Y') + at.y)), 'click', '1']);
+    await shown();
+  }
+
+  async function shown(): Promise<void> {
     await eventually(() => attendanceWindow()?.visible() && attendanceWindow()?.loaded(), 30_000);
     await eventually(async () => (await tiles()).length === STUDENTS.length, 10_000);
   }
@@ -185,12 +189,16 @@ describe('roll-call against the hub simulator', () => {
     await lockAndWait();
     await eventually(() => session.closed, 5000);
     expect(b.board.attendance.qrSessionId).toBeNull();
+    expect(await sim.command('attendance.open')).toEqual({ ok: false, error: 'Yoklama için önce tahtanın kilidi açılmalı.' });
+    expect(attendanceWindow()?.visible()).toBe(false);
   });
 
   it('saves while the hub is out of reach, and delivers the record exactly once after the welcome', async () => {
     await unlock();
+    // Opened by the hub this time; then the hub goes.
+    expect(await sim.command('attendance.open')).toEqual({ ok: true });
+    await shown();
     await hubDown();
-    await openFromToolbar();
     await eventually(async () => (await text('.at-offline')) === 'Hub bağlı değil, kayıt tahtada bekletilir', 5000);
     await click('.at-tile[data-student="s1"]');
     expect(await click('.at-save')).toBe(true);
