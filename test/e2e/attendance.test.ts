@@ -261,3 +261,38 @@ describe('roll-call against the hub simulator', () => {
     await lockAndWait();
   });
 });
+
+describe('roll-call on a 3840×2160 display', () => {
+  let b: BoardUnderTest;
+
+  beforeAll(async () => {
+    b = await startBoard({ x: { width: 3840, height: 2160 }, env: { ZORVIK_CLASS: CLASS }, board: { identity: { env: { ZORVIK_CLASS: CLASS }, drives: () => [] } } });
+    await eventually(() => b.board.windows.primary()?.visible() && b.board.windows.primary()?.loaded(), 30_000);
+    await sleep(2000);
+    b.board.config.apply(SCHOOL_DAY, 'dev', true);
+  }, 120_000);
+  afterAll(async () => { await b?.stop(); });
+
+  it('shows the same screen at twice the size, with the note that the hub is not connected', async () => {
+    b.board.lock.unlock('usb', TEACHER, { durationMin: 45 });
+    await eventually(() => { const t = b.board.windows.toolbar as LinuxWindow | null; return t?.visible() && t.loaded(); }, 60_000);
+    expect(await b.board.attendance.open()).toEqual({ ok: true });
+    const win = (await eventually(() => { const w = b.board.windows.attendance as LinuxWindow | null; return w?.visible() && w.loaded() ? w : null; }, 30_000))!;
+    await eventually(() => win.evaluate<number>("document.querySelectorAll('.at-tile').length").then((n) => n === STUDENTS.length), 10_000);
+    const geometry = xtool(b.x, 'xwininfo', ['-id', String(win.xid)]);
+    expect(Number(/Width:\s+(\d+)/.exec(geometry)?.[1])).toBe(2560);
+    const look = await win.evaluate<{ scale: string; offline: string | null; tile: number; save: number }>(`(() => {
+      const rect = (sel) => document.querySelector(sel).getBoundingClientRect();
+      return {
+        scale: getComputedStyle(document.documentElement).getPropertyValue('--at-scale').trim(),
+        offline: document.querySelector('.at-offline')?.textContent ?? null,
+        tile: rect('.at-tile').height, save: rect('.at-save').height,
+      };
+    })()`);
+    expect(look.scale).toBe('2');
+    // Twice the 48 px a 1080-line display gets, as drawn.
+    expect(Math.min(look.tile, look.save)).toBeGreaterThanOrEqual(96);
+    expect(look.offline).toBe('Hub bağlı değil, kayıt tahtada bekletilir');
+    b.screenshot('attendance-3840');
+  });
+});

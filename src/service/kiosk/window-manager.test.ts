@@ -334,6 +334,17 @@ describe('floating windows', () => {
     expect(desktop.byRole('attendance')[0]!.sent[0]).toEqual({ channel: 'zorvik:attendance-event', payload: { type: 'shown' } });
   });
 
+  it.each([
+    ['1920×1080', 1920, 1080, { x: 320, y: 90, width: 1280, height: 860 }],
+    ['1366×768', 1366, 768, { x: 43, y: 30, width: 1280, height: 668 }],
+    ['3840×2160 (twice the size)', 3840, 2160, { x: 640, y: 200, width: 2560, height: 1720 }],
+  ])('centres the roll-call window in the work area of a display of %s', async (_name, width, height, bounds) => {
+    const { desktop, wm } = setup({ displays: [fakeDisplay('A', 0, width, height, true)] });
+    await wm.init();
+    await wm.showAttendance();
+    expect(desktop.byRole('attendance')[0]!.bounds()).toEqual(bounds);
+  });
+
   it('the remote-view window never takes the focus and sits above everything', async () => {
     const { desktop, wm } = setup();
     await wm.init();

@@ -521,9 +521,12 @@ export class WindowManager {
       title: 'Zorvik Yoklama', background: LOCK_BACKGROUND,
       topLevel: 'floating', skipTaskbar: true, allWorkspaces: false, fullscreen: false, focusable: true, resizable: false,
     }), (w) => { w.on('closeRequested', () => void w.hide().catch(() => {})); });
-    const wa = this.primaryDisplay().workArea;
-    const width = Math.min(1280, wa.width - 60);
-    const height = Math.min(860, wa.height - 60);
+    const display = this.primaryDisplay();
+    const wa = display.workArea;
+    // A display with more lines than 1080 gets the same window at its scale, as the page zooms with it.
+    const scale = display.bounds.height > 1080 ? display.bounds.height / 1080 : 1;
+    const width = Math.min(Math.round(1280 * scale), wa.width - 60);
+    const height = Math.min(Math.round(860 * scale), wa.height - 60);
     await win.setBounds({ x: wa.x + Math.round((wa.width - width) / 2), y: wa.y + Math.round((wa.height - height) / 2), width, height }).catch(() => {});
     await win.show({ focus: true }).catch(() => {});
     win.send('zorvik:attendance-event', { type: 'shown' });
