@@ -184,8 +184,45 @@ describe('roll-call against the hub simulator', () => {
     b.screenshot('attendance-checkin-1920');
   });
 
-  it('closes the QR session at the hub when the board locks, and hides the screen', async () => {
+  it('keeps the code running but starts the marks afresh when the teacher picks another lesson', async () => {
+    const url = await page<string>("document.querySelector('.at-qr-code img').src");
+    const other = await page<string>(`(() => {
+      const select = document.querySelector('.at-select');
+      const option = [...select.options].find((o) => o.value !== select.value);
+      select.value = option.value;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+      return option.value;
+    })()`);
+    await eventually(async () => (await page<string>("document.querySelector('.at-select').value")) === other && (await tiles()).every((t) => t.mark === 'Var' && !t.qr), 5000);
+    expect(await text('.at-qr-count')).toBe(`0 / ${STUDENTS.length}`);
+    expect(await page<string | null>("document.querySelector('.at-qr-code img')?.src ?? null")).not.toBeNull();
+    expect(sim.attendance.lastSession()!.closed).toBe(false);
+    expect(url).toMatch(/^data:image\/png/);
+  });
+
+  it('saves a QR roll-call: the session ends at the hub, the record says so, and the window closes a moment later', async () => {
     const session = sim.attendance.lastSession()!;
+    const lesson = Number(await page<string>("document.querySelector('.at-select').value"));
+    sim.attendance.checkin('s5');
+    await eventually(async () => (await tiles()).find((t) => t.id === 's5')?.qr === true, 5000);
+    await click('.at-tile[data-student="s6"]');
+    expect(await click('.at-save')).toBe(true);
+    await eventually(async () => (await text('.at-message')) === 'Yoklama kaydedildi', 5000);
+    await eventually(() => session.closed, 5000);
+    expect(attendanceWindow()!.visible()).toBe(true);
+    await eventually(() => !attendanceWindow()?.visible(), 5000);
+    const id = `${b.board.identity.get().board_id}-${b.board.attendance.context(lesson).date}-${lesson}`;
+    await eventually(() => sim.attendance.deliveries(id) === 1, 10_000);
+    expect(sim.attendance.accepted.get(id)).toMatchObject({ period_index: lesson, taken_via: 'qr', absent: ['s6'], teacher: TEACHER });
+    expect(sim.attendance.accepted.get(id)!.present).toHaveLength(STUDENTS.length - 1);
+  });
+
+  it('closes the QR session at the hub when the board locks, and hides the screen', async () => {
+    await openFromToolbar();
+    expect(await click('.at-btn', 'QR ile yoklama başlat')).toBe(true);
+    await eventually(() => page<boolean>("!!document.querySelector('.at-qr-code img')"), 10_000);
+    const session = sim.attendance.lastSession()!;
+    expect(b.board.attendance.qrSessionId).toBe(session.session_id);
     await lockAndWait();
     await eventually(() => session.closed, 5000);
     expect(b.board.attendance.qrSessionId).toBeNull();
@@ -227,9 +264,11 @@ describe('roll-call against the hub simulator', () => {
     const ids: string[] = [];
     const saveSome = async (from: number, to: number): Promise<void> => {
       for (let i = from; i < to; i++) {
-        const answer = b.board.attendance.save({ period_index: i, subject: `Ders ${i}`, absent: [STUDENTS[i % STUDENTS.length]!.id], late: [], present: [], qr_count: 0 });
+        // Lessons of their own, beyond those saved by the tests before: each is a new record.
+        const lesson = 10 + i;
+        const answer = b.board.attendance.save({ period_index: lesson, subject: `Ders ${i}`, absent: [STUDENTS[i % STUDENTS.length]!.id], late: [], present: [], qr_count: 0 });
         expect(answer.ok).toBe(true);
-        ids.push(b.board.store.unsyncedAttendance<AttendanceRecord>().find((r) => r.period_index === i)!.id);
+        ids.push(b.board.store.unsyncedAttendance<AttendanceRecord>().find((r) => r.period_index === lesson)!.id);
         // Spread over the outage: the board keeps trying to reach the hub meanwhile.
         await sleep(300);
       }
