@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AttendanceRecord } from '../../src/common/attendance';
+import type { Envelope } from '../../src/common/hub-protocol';
 import { hashPin, attendanceToken } from '../../src/service/lock/crypto';
 import type { LinuxWindow } from '../../src/service/platform/linux-desktop';
 import { SIM_CLOUD_URL } from '../../tools/hub-sim/attendance';
@@ -73,10 +74,15 @@ describe('roll-call against the hub simulator', () => {
   async function openFromToolbar(): Promise<void> {
     const toolbar = b.board.windows.toolbar as LinuxWindow;
     await eventually(() => toolbar.evaluate<boolean>("!!document.querySelector('.tb-rollcall')"), 10_000);
+    // The toolbar is fitted to its bar and placed in the corner once its page has measured itself: click only then.
+    const g = (await eventually(() => {
+      const out = xtool(b.x, 'xwininfo', ['-id', String(toolbar.xid)]);
+      const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
+      const rect = { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };
+      return rect.x + rect.width === WIDTH - 16 && rect.y + rect.height === HEIGHT - 16 && rect.width > 400 ? rect : null;
+    }, 10_000))!;
     const at = await toolbar.evaluate<{ x: number; y: number }>("(() => { const r = document.querySelector('.tb-rollcall').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()");
-    const geometry = xtool(b.x, 'xwininfo', ['-id', String(toolbar.xid)]);
-    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(geometry)?.[1]);
-    xtool(b.x, 'xdotool', ['mousemove', String(Math.round(num('Absolute upper-left X') + at.x)), String(Math.round(num('Absolute upper-left Y') + at.y)), 'click', '1']);
+    xtool(b.x, 'xdotool', ['mousemove', String(Math.round(g.x + at.x)), String(Math.round(g.y + at.y)), 'click', '1']);
     await shown();
   }
 
@@ -228,6 +234,29 @@ describe('roll-call against the hub simulator', () => {
     expect(b.board.attendance.qrSessionId).toBeNull();
     expect(await sim.command('attendance.open')).toEqual({ ok: false, error: 'Yoklama için önce tahtanın kilidi açılmalı.' });
     expect(attendanceWindow()?.visible()).toBe(false);
+  });
+
+  it('leaves no session open at the hub when the board locks while the hub is still opening it', async () => {
+    await unlock();
+    await openFromToolbar();
+    const before = sim.attendance.sessions.size;
+    sim.attendance.qrDelayMs = 1500;
+    try {
+      const asked = new Promise<void>((resolve) => {
+        const on = (env: Envelope): void => { if (env.type === 'attendance.qr_open') { sim.off('message', on); resolve(); } };
+        sim.on('message', on);
+      });
+      expect(await click('.at-btn', 'QR ile yoklama başlat')).toBe(true);
+      await asked;
+      // Locked while the hub has not answered yet.
+      await lockAndWait();
+      expect(sim.attendance.sessions.size).toBe(before);
+      const session = (await eventually(() => (sim.attendance.sessions.size > before ? sim.attendance.lastSession() : undefined), 5000))!;
+      await eventually(() => session.closed, 5000);
+      expect(b.board.attendance.qrSessionId).toBeNull();
+    } finally {
+      sim.attendance.qrDelayMs = 0;
+    }
   });
 
   it('saves while the hub is out of reach, and delivers the record exactly once after the welcome', async () => {
