@@ -45,12 +45,13 @@ function setup() {
   const windowCalls: string[] = [];
   const ours = { role: 'attendance' } as BrowserWindowHandle;
   const sessions = ['s-1', 's-2', 's-3'];
+  const scheduler = { offsetMs: 0 };
   const handlers = new Map<string, (call: BridgeCall) => unknown>();
   const commands = new Map<string, (command: unknown) => unknown>();
   const service = new AttendanceService({
     config: { get: () => SCHOOL },
     identity: { get: () => ({ board_id: 'b1', class_name: '9-A' }) },
-    lock, scheduler: { offsetMs: 0 }, session, store, hub,
+    lock, scheduler, session, store, hub,
     events: { record: (...args: unknown[]) => { events.push(args); } },
     windows: {
       showAttendance: async () => { windowCalls.push('show'); },
@@ -64,7 +65,7 @@ function setup() {
   service.start({ handle: (channel, handler) => { handlers.set(channel, handler); } });
   const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!({ window: ours, channel, args });
   const qrCodes = () => shown.filter((e): e is Extract<AttendanceEvent, { type: 'qr' }> => e.type === 'qr');
-  return { store, hub, lock, session, events, shown, windowCalls, service, call, commands, qrCodes };
+  return { store, hub, lock, session, scheduler, events, shown, windowCalls, service, call, commands, qrCodes };
 }
 
 /** Starts a QR roll-call and lets the hub open it. */
@@ -114,6 +115,16 @@ describe('saving a roll-call', () => {
     expect(fx.service.context(1).existing).toBeNull();
     fx.service.save({ period_index: 1, subject: '', absent: [], late: [], present: [], qr_count: 0 });
     expect(fx.service.context(1).existing).toMatchObject({ id: 'b1-2026-03-03-1', subject: '' });
+  });
+
+  it('follows the hub\'s clock: lesson, date and record id come from the board\'s time plus the hub\'s offset', () => {
+    const fx = setup();
+    fx.scheduler.offsetMs = 13 * 3600_000 + 10 * 60_000;
+    expect(fx.service.context()).toMatchObject({ date: '2026-03-04', period_index: 0 });
+    fx.scheduler.offsetMs = 20 * 60_000;
+    expect(fx.service.context()).toMatchObject({ date: '2026-03-03', period_index: 3 });
+    fx.service.save({ subject: '', absent: [], late: [], present: [], qr_count: 0 });
+    expect(fx.store.unsyncedAttendance()).toMatchObject([{ id: 'b1-2026-03-03-3', created_at: '2026-03-03T07:55:14.300Z' }]);
   });
 
   it('answers the page channels: the context for a lesson, nothing for a window that is not ours', () => {
