@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserHostsFromEnv, mediaSettings } from './runtime';
+import { browserHostsFromEnv, mediaSettings, uncoverWhenShown } from './runtime';
 
 const MiB = 1024 * 1024;
 
@@ -26,5 +26,37 @@ describe('stand-in sites of the restricted browser', () => {
     [{ ZORVIK_LOOPBACK_ONLY: '1' }, {}],
   ])('%j → %j', (env, expected) => {
     expect(browserHostsFromEnv(env)).toEqual(expected);
+  });
+});
+
+describe('the start cover', () => {
+  type Primary = { visible(): boolean; loaded(): boolean; evaluate(js: string): Promise<unknown> };
+  const watch = (locked: () => boolean, primary: Primary | null) => ({ lock: { get locked() { return locked(); } }, windows: { primary: () => primary } });
+  const removal = () => {
+    const removed: number[][] = [];
+    return { removed, cover: { remove: async (xids: number[] = []) => { removed.push(xids); } } };
+  };
+
+  it.each<[string, () => boolean, Primary | null]>([
+    // A key left in at boot unlocks before the lock window ever shows.
+    ['the board is unlocked before the lock window shows', () => false, null],
+    // The unlock hid the window between its showing and its frames: no frame is ever drawn.
+    ['the shown window draws no frame', () => true, { visible: () => true, loaded: () => true, evaluate: () => new Promise(() => {}) }],
+  ])('goes within a second when %s', async (_, locked, primary) => {
+    const { removed, cover } = removal();
+    const done = uncoverWhenShown(watch(locked, primary), cover, () => [7]);
+    await Promise.race([done, new Promise((r) => setTimeout(r, 1500))]);
+    expect(removed).toEqual([[7]]);
+  });
+
+  it('stays while the board is locked and its lock window has not shown', async () => {
+    const { removed, cover } = removal();
+    let shown = false;
+    const done = uncoverWhenShown(watch(() => true, { visible: () => shown, loaded: () => true, evaluate: async () => true }), cover, () => [7]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(removed).toEqual([]);
+    shown = true;
+    await done;
+    expect(removed).toEqual([[7]]);
   });
 });

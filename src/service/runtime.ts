@@ -14,6 +14,7 @@ import { networkFromEnv } from './platform/chromium/launcher';
 import { LinuxDesktop, LinuxWindow } from './platform/linux-desktop';
 import { PageServer, devServerFromEnv } from './platform/page-server';
 import { coverScreen, type StartCover } from './platform/x11/start-cover';
+import type { BrowserWindowHandle } from './platform/types';
 import { VERSION } from './version';
 import type { BoardPlatform } from '../common/state';
 
@@ -87,19 +88,30 @@ const COVER_POLL_MS = 15;
  * fills the uncovered window with the cover's colour (see StartCover.remove), never white.
  */
 const COVER_SETTLE_MS = 30;
+/** Longest wait for the lock window's two frames. */
+const COVER_FRAME_LIMIT_MS = 500;
 
 /**
  * Takes the start cover away once the primary lock window is on the screen and has drawn a frame:
  * the lock window's first frame is what shows when the cover goes.
  */
-async function uncoverWhenShown(board: Board, desktop: LinuxDesktop, cover: StartCover): Promise<void> {
+export interface CoverWatch {
+  lock: { readonly locked: boolean };
+  windows: { primary(): Pick<BrowserWindowHandle, 'visible' | 'loaded' | 'evaluate'> | null };
+}
+
+export async function uncoverWhenShown(board: CoverWatch, cover: Pick<StartCover, 'remove'>, boardXids: () => number[]): Promise<void> {
   const end = Date.now() + COVER_LIMIT_MS;
   try {
     for (;;) {
+      // Unlocked before the lock window showed (a key left in at boot): nothing is to be covered.
+      if (!board.lock.locked) break;
       const primary = board.windows.primary();
       if (primary?.visible() && primary.loaded()) {
-        // Two animation frames: the page has drawn since it was shown; then time for that frame to reach the mapped window.
-        await primary.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))').catch(() => {});
+        // Two animation frames: the page has drawn since it was shown; then time for that frame to reach the
+        // mapped window. Bounded: a window hidden meanwhile (an unlock) draws no frame.
+        const frames = primary.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))').catch(() => {});
+        await Promise.race([frames, new Promise((r) => setTimeout(r, COVER_FRAME_LIMIT_MS))]);
         await new Promise((r) => setTimeout(r, COVER_SETTLE_MS));
         break;
       }
@@ -107,7 +119,7 @@ async function uncoverWhenShown(board: Board, desktop: LinuxDesktop, cover: Star
       await new Promise((r) => setTimeout(r, COVER_POLL_MS));
     }
   } finally {
-    await cover.remove(desktop.windows().flatMap((w) => (w instanceof LinuxWindow && w.xid ? [w.xid] : [])));
+    await cover.remove(boardXids());
   }
 }
 
@@ -207,7 +219,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     await cover?.remove();
     throw err;
   }
-  if (cover) void uncoverWhenShown(board, desktop, cover);
+  if (cover) void uncoverWhenShown(board, cover, () => desktop.windows().flatMap((w) => (w instanceof LinuxWindow && w.xid ? [w.xid] : [])));
 
   if (development) {
     const { startDevAids } = await import('./board/dev-aids');
