@@ -30,7 +30,7 @@ describe('stand-in sites of the restricted browser', () => {
 });
 
 describe('the start cover', () => {
-  type Primary = { visible(): boolean; loaded(): boolean; evaluate(js: string): Promise<unknown> };
+  type Primary = { visible(): boolean; loaded(): boolean; evaluate<T = unknown>(js: string): Promise<T> };
   const watch = (locked: () => boolean, primary: Primary | null) => ({ lock: { get locked() { return locked(); } }, windows: { primary: () => primary } });
   const removal = () => {
     const removed: number[][] = [];
@@ -41,7 +41,7 @@ describe('the start cover', () => {
     // A key left in at boot unlocks before the lock window ever shows.
     ['the board is unlocked before the lock window shows', () => false, null],
     // The unlock hid the window between its showing and its frames: no frame is ever drawn.
-    ['the shown window draws no frame', () => true, { visible: () => true, loaded: () => true, evaluate: () => new Promise(() => {}) }],
+    ['the shown window draws no frame', () => true, { visible: () => true, loaded: () => true, evaluate: <T,>() => new Promise<T>(() => {}) }],
   ])('goes within a second when %s', async (_, locked, primary) => {
     const { removed, cover } = removal();
     const done = uncoverWhenShown(watch(locked, primary), cover, () => [7]);
@@ -52,7 +52,7 @@ describe('the start cover', () => {
   it('stays while the board is locked and its lock window has not shown', async () => {
     const { removed, cover } = removal();
     let shown = false;
-    const done = uncoverWhenShown(watch(() => true, { visible: () => shown, loaded: () => true, evaluate: async () => true }), cover, () => [7]);
+    const done = uncoverWhenShown(watch(() => true, { visible: () => shown, loaded: () => true, evaluate: async <T,>() => true as T }), cover, () => [7]);
     await new Promise((r) => setTimeout(r, 200));
     expect(removed).toEqual([]);
     shown = true;
