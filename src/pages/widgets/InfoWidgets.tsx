@@ -72,7 +72,7 @@ export function ExamResultsWidget({ state, placement }: WidgetProps) {
   if (!view) return null;
   return (
     <Card title={view.title} icon={IconTrophy} placement={placement} class="w-exam">
-      <ol class="w-exam-rows">
+      <ol class={`w-exam-rows${placement === 'footer' ? ' is-stacked' : ''}`}>
         {view.rows.map((row) => (
           <li key={row.rank} class={`w-exam-row${row.own ? ' is-own' : ''}`}>
             <span class={`w-exam-rank${row.podium ? ' is-podium' : ''}`}>{`${row.rank}.`}</span>
