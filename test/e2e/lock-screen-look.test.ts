@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinuxWindow } from '../../src/service/platform/linux-desktop';
-import { ARTIFACTS, eventually, sleep, startBoard, type BoardUnderTest } from '../support/board-runtime';
+import { ARTIFACTS, eventually, sleep, startBoard, xtool, type BoardUnderTest } from '../support/board-runtime';
 
 const lockWindow = (b: BoardUnderTest) => b.board.windows.primary() as LinuxWindow;
 const example = (name: string) => JSON.parse(readFileSync(join(process.cwd(), 'examples', `${name}.json`), 'utf8')) as Record<string, unknown>;
@@ -181,6 +181,36 @@ describe('the lock screen at 1920 × 1080', () => {
     await capture(b, 'lock-emergency');
     b.board.session.set('emergency', null);
     b.board.session.set('exam', null);
+  });
+});
+
+describe('a long warning notification in its window', () => {
+  let b: BoardUnderTest;
+  beforeAll(async () => {
+    b = await startBoard({ x: { width: 1920, height: 1080 } });
+    await eventually(() => lockWindow(b)?.loaded(), 15_000);
+    await setUpClass(b, '9-C');
+  }, 60_000);
+  afterAll(async () => { await b?.stop(); });
+
+  it('scrolls by the wheel, and shows that more follows until its end is reached', async () => {
+    const lines = Array.from({ length: 30 }, (_, i) => `${i + 1}. satır: yarın sabah tören nedeniyle ilk ders 09:00'da başlayacaktır.`);
+    b.board.showNotification({ id: 'uzun-1', title: 'Önemli duyuru', content: lines.join('\n'), tone: 'warning', sound: false, duration_sec: 120 });
+    const notify = () => b.board.windows.notify as LinuxWindow;
+    await eventually(async () => notify()?.alive() && (await notify().evaluate<boolean>(`!!document.querySelector('.nt-text')`)), 10_000, 100);
+    await sleep(600);
+    await eventually(async () => notify().evaluate<boolean>(`!!document.querySelector('.nt-has-more .nt-more')`), 5000, 50);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    writeFileSync(join(ARTIFACTS, 'notification-warning-long.png'), await notify().capture());
+    // A wheel turn over the text, as a mouse gives it, moves the text; at its end the cue goes.
+    const box = (await notify().evaluate<Rect>(RECT('.nt-text')))!;
+    const at = notify().bounds();
+    xtool(b.x, 'xdotool', ['mousemove', String(Math.round(at.x + box.left + box.width / 2)), String(Math.round(at.y + box.top + box.height / 2)), 'click', '--repeat', '6', '--delay', '50', '5']);
+    await eventually(async () => (await notify().evaluate<number>(`document.querySelector('.nt-text').scrollTop`)) > 0, 5000, 50);
+    await notify().evaluate(`(() => { const t = document.querySelector('.nt-text'); t.scrollTop = t.scrollHeight; return true; })()`);
+    await eventually(async () => !(await notify().evaluate<boolean>(`!!document.querySelector('.nt-more')`)), 5000, 50);
+    const corners = await notify().evaluate<string>(`getComputedStyle(document.querySelector('.nt-panel')).borderTopLeftRadius`);
+    expect(parseFloat(corners)).toBeGreaterThanOrEqual(16);
   });
 });
 
