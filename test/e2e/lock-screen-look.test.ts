@@ -214,6 +214,55 @@ describe('a long warning notification in its window', () => {
   });
 });
 
+describe('the administrator PIN keypad', () => {
+  let b: BoardUnderTest;
+  beforeAll(async () => {
+    b = await startBoard({ x: { width: 1920, height: 1080 } });
+    await eventually(() => lockWindow(b)?.loaded(), 15_000);
+    await setUpClass(b, '9-C');
+  }, 60_000);
+  afterAll(async () => { await b?.stop(); });
+
+  const press = (keys: string) => lockWindow(b).evaluate(`(() => {
+    const buttons = [...document.querySelectorAll('.lk-modal .lk-key')];
+    for (const k of ${JSON.stringify(keys)}) buttons.find((e) => e.textContent === k)?.click();
+    return true;
+  })()`);
+  const keypad = () => lockWindow(b).evaluate<{ slots: number; filled: number; confirm: boolean; disabled: number; error: string; countdown: string | null }>(`(() => ({
+    slots: document.querySelectorAll('.lk-modal .lk-slot').length,
+    filled: document.querySelectorAll('.lk-modal .lk-slot-filled').length,
+    confirm: !document.querySelector('.lk-keypad-confirm')?.disabled,
+    disabled: document.querySelectorAll('.lk-modal .lk-key:disabled').length,
+    error: document.querySelector('.lk-modal .lk-keypad-error')?.textContent ?? '',
+    countdown: document.querySelector('.lk-modal .lk-keypad-countdown')?.textContent ?? null,
+  }))()`);
+  const confirm = () => lockWindow(b).evaluate(`(document.querySelector('.lk-keypad-confirm').click(), true)`);
+
+  it('shows the slots a PIN uses, then counts a lock-out down with its keys disabled and one message', async () => {
+    await lockWindow(b).evaluate(`(() => { for (let i = 0; i < 7; i++) document.querySelector('.w-org-button').click(); return true; })()`);
+    await eventually(async () => (await keypad()).slots > 0, 5000, 50);
+    expect(await keypad()).toMatchObject({ slots: 4, filled: 0, confirm: false });
+    await press('1357');
+    expect(await keypad()).toMatchObject({ slots: 4, filled: 4, confirm: true });
+    await press('9');
+    expect(await keypad()).toMatchObject({ slots: 5, filled: 5 });
+    await confirm();
+    await eventually(async () => (await keypad()).error === 'PIN hatalı.', 5000, 50);
+    for (let i = 0; i < 4; i++) {
+      await press('0000');
+      await confirm();
+      await sleep(200);
+    }
+    await eventually(async () => (await keypad()).countdown !== null, 5000, 50);
+    const first = await keypad();
+    expect(first).toMatchObject({ disabled: 12, confirm: false, error: '' });
+    await sleep(2100);
+    const later = await keypad();
+    expect(later.countdown).not.toBe(first.countdown);
+    expect(later.countdown! < first.countdown!).toBe(true);
+  });
+});
+
 describe('the lock screen at 3840 × 2160', () => {
   let b: BoardUnderTest;
   beforeAll(async () => {
