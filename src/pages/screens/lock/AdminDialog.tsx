@@ -39,12 +39,6 @@ export function AdminDialog({ state, onClose, initial }: AdminDialogProps) {
   // The PIN lock-out, counted down like the code keypad's; its end is a time of the board's own clock.
   const boardNow = useNow(state.now_offset_ms) - state.now_offset_ms;
   const pinLockedOut = codeLockedOut(state.pin_locked_until, boardNow);
-  const wasLockedOut = useRef(pinLockedOut);
-  useEffect(() => {
-    // The lock-out's own refusal is stale once it is over.
-    if (wasLockedOut.current && !pinLockedOut) setModel((m) => ({ ...m, pinError: null }));
-    wasLockedOut.current = pinLockedOut;
-  }, [pinLockedOut]);
 
   useEffect(() => {
     if (model.closed) closeRef.current();

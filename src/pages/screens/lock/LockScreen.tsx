@@ -1,7 +1,7 @@
 // The lock screen of the primary display: the school's information, the ways to unlock, and the dialogs and
 // overlays above it. It is rebuilt from every snapshot and keeps its own dialogs while its window is hidden.
 import { memo } from 'preact/compat';
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useState } from 'preact/hooks';
 import { bridge } from '../../lib/bridge';
 import { useNow, useSecretTap, useToast } from '../../lib/hooks';
 import { IconGlobe, IconLock } from '../../lib/icons';
@@ -53,12 +53,6 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
   // on the hub's, so the offset comes off again before comparing.
   const boardNow = now - state.now_offset_ms;
   const lockedOut = codeLockedOut(state.totp_locked_until, boardNow);
-  // The lock-out's own refusal ("… saniye sonra tekrar deneyin.") is stale once it is over.
-  const wasLockedOut = useRef(lockedOut);
-  useEffect(() => {
-    if (wasLockedOut.current && !lockedOut) setCodeError(null);
-    wasLockedOut.current = lockedOut;
-  }, [lockedOut]);
   const scale = useUiScale();
   const submitCode = async (code: string) => {
     setBusy(true);
