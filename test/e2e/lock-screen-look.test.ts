@@ -154,6 +154,17 @@ describe('the lock screen at 1920 × 1080', () => {
     }
   });
 
+  it('draws a light theme with its own colours and no dark shade at the edges', async () => {
+    await applyConfig(b, { ...example('full'), theme: { ...(example('full').theme as object), background_image: null, primary: '#1d4ed8', background: '#f1f5f9', foreground: '#0f172a' } });
+    await capture(b, 'lock-light-1920x1080');
+    const look = await lockWindow(b).evaluate<{ color: string; shade: string }>(`(() => ({
+      color: getComputedStyle(document.querySelector('.lk-screen')).color,
+      shade: getComputedStyle(document.querySelector('.lk-screen')).getPropertyValue('--shade').trim(),
+    }))()`);
+    expect(look).toEqual({ color: 'rgb(15, 23, 42)', shade: 'transparent' });
+    expect(await lockWindow(b).evaluate<{ small: string[]; cut: string[] }>(TEXT_PROBLEMS(16))).toEqual({ small: [], cut: [] });
+  });
+
   it('keeps the header clock visible under the shutdown bar and shows the wall clock on the exam and emergency overlays', async () => {
     await applyConfig(b, example('full'));
     const before = (await lockWindow(b).evaluate<Rect>(RECT('.lk-header .w-clock-time')))!;

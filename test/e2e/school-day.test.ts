@@ -408,7 +408,8 @@ describe('the school day on a board', () => {
         expect(seen.header[0]!.left - seen.headerBox.left).toBeLessThan(60);
         expect(seen.headerBox.right - seen.header.at(-1)!.right).toBeLessThan(60);
       }
-      expect(seen.sidebarWidth).toBe(layout.sidebar ? 360 : null);
+      // 360 px of the 1080-line layout, which the screen zooms to this display's height.
+      expect(seen.sidebarWidth).toBe(layout.sidebar ? Math.round((360 * HEIGHT) / 1080) : null);
       expect(seen.mainWidth).toBeGreaterThan(layout.sidebar ? 600 : WIDTH - 120);
       // Empty zones still keep their bars.
       expect(seen.headerBox.height).toBeGreaterThan(60);

@@ -20,7 +20,7 @@ import { showcaseLockView } from './showcase-view';
 import { themeStyle } from './theme';
 import { CODE_HINT, CODE_LOCKED_HINT, codeLockedOut, greetingLine, heroTexts, hubStatus, lockoutLeft, showsSidebar } from './text';
 import { UnlockPanel } from './UnlockPanel';
-import { useUiScale } from './ui-scale';
+import { qrZoom, useUiScale } from './ui-scale';
 import './lock.css';
 
 const SECRET_TAPS = 7;
@@ -92,7 +92,7 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
   const sidebar = showsSidebar(theme);
   const classes = ['lk-screen', hasPicture ? 'lk-has-picture' : '', sidebar ? 'lk-with-sidebar' : ''].filter(Boolean).join(' ');
   return (
-    <div class={classes} style={{ ...themeStyle(theme), '--ui-scale': String(scale) }}>
+    <div class={classes} style={{ ...themeStyle(theme), '--ui-scale': String(scale), '--qr-zoom': String(qrZoom(scale)) }}>
       <Backdrop />
       <header class="lk-header">
         <WidgetZone zone="header" kinds={theme.header} {...zone} />
