@@ -142,7 +142,8 @@ describe('the lock screen at 1920 × 1080', () => {
       return { clock: px('.lk-header .w-clock-time'), lesson: px('.lk-header .w-period-label-text'), left: px('.lk-header .w-period-time'),
         title: px('.lk-hero-title'), row: px('.w-tt-row'), detail: px('.lk-header .w-period-detail') };
     })()`);
-    expect(Math.min(sizes.clock!, sizes.lesson!, sizes.left!, sizes.title!), JSON.stringify(sizes)).toBeGreaterThanOrEqual(40);
+    // The hero's class name, unless announcements hold the main area instead (the full example has some).
+    expect(Math.min(sizes.clock!, sizes.lesson!, sizes.left!, sizes.title || 40), JSON.stringify(sizes)).toBeGreaterThanOrEqual(40);
     if (sizes.row) expect(sizes.row).toBeGreaterThanOrEqual(22);
     expect(sizes.detail).toBeGreaterThanOrEqual(18);
     // Every kind the full example lists draws something or, like a widget with nothing to show, no card.
