@@ -86,6 +86,8 @@ export interface BoardState {
   qr: QrState | null;
   totp_enabled: boolean;
   totp_locked_until: number | null;
+  /** End of the administrator PIN's lock-out (board clock, ms), or null while none runs. */
+  pin_locked_until: number | null;
   exam: ExamRecord | null;
   emergency: EmergencyRecord | null;
   notification: NotificationRecord | null;

@@ -316,7 +316,7 @@ describe('locking and unlocking on the board screen', () => {
     await eventually(async () => (await texts(lock, '.lk-keypad-title')).length === 0, 3000);
   });
 
-  it('five wrong PINs are each "PIN hatalı."; the right PIN sixth gets the lock-out text; five tamper events', async () => {
+  it('five wrong PINs are each refused; the fifth starts a lock-out the PIN keypad counts down with its keys disabled; five tamper events', async () => {
     const lock = lockWindow(b);
     // Seven quick taps on the organisation widget open the dialog.
     const org = await settledCentre(lock, '.w-org-button');
@@ -327,15 +327,24 @@ describe('locking and unlocking on the board screen', () => {
       await typeText(b, WRONG_PIN);
       await key(b, 'Return');
       await eventually(() => b.board.admin.pinLockout.failures === n, 5000);
-      await eventually(async () => (await texts(lock, '.lk-keypad-error')).includes(PIN_WRONG), 3000);
+      if (n < 5) await eventually(async () => (await texts(lock, '.lk-keypad-error')).includes(PIN_WRONG), 3000);
       await eventually(async () => (await texts(lock, '.lk-slot-filled')).length === 0, 3000);
     }
+    // The fifth starts the lock-out: the keypad counts it down with its keys disabled, as the code keypad does,
+    // and shows that one message instead of the refusal under it.
+    const countdown = (await eventually(async () => (await texts(lock, '.lk-keypad-countdown'))[0], 5000))!;
+    const [mm, ss] = countdown.split(':').map(Number) as [number, number];
+    expect(mm * 60 + ss).toBeGreaterThan(50);
+    expect(mm * 60 + ss).toBeLessThanOrEqual(60);
+    expect(await pageText(lock)).toContain(CODE_LOCKED_HINT);
+    expect(await texts(lock, '.lk-keypad-error')).toEqual(['']);
+    expect(await lock.evaluate<boolean>('[...document.querySelectorAll(".lk-modal .lk-key")].every((k) => k.disabled)')).toBe(true);
+    // The right PIN typed now reaches nobody; the service would only have answered with its lock-out text.
     await typeText(b, PIN);
     await key(b, 'Return');
-    const error = (await eventually(async () => (await texts(lock, '.lk-keypad-error')).find((t) => PIN_LOCKED.test(t)), 5000))!;
-    const seconds = Number(PIN_LOCKED.exec(error)![1]);
-    expect(seconds).toBeGreaterThan(50);
-    expect(seconds).toBeLessThanOrEqual(60);
+    await sleep(500);
+    expect(b.board.admin.pinLockout.failures).toBe(5);
+    expect(b.board.admin.verifyAdminPin(PIN).error).toMatch(PIN_LOCKED);
     expect(await texts(lock, '.lk-admin-title')).toEqual([]);
     expect(eventCount(b.paths.database, 'tamper', 'Hatalı yönetici PIN denemesi')).toBe(5);
     await painted(lock);

@@ -111,7 +111,9 @@ const mmss = (s: number): string => `${pad2(Math.floor(s / 60))}:${pad2(s % 60)}
 const ZONE_READER = `((zone) => {
   const el = document.querySelector('.w-zone-' + zone);
   if (!el) return null;
-  return [...el.children].map((c) => {
+  // The header keeps each widget in a cell of its grid; a cell whose widget draws nothing holds no card.
+  const cards = [...el.children].flatMap((c) => (c.classList.contains('w-cell') ? [...c.children] : [c]));
+  return cards.map((c) => {
     const m = /\\bw-(org|clock|period|timetable|countdown|qr)\\b/.exec(c.className);
     const r = c.getBoundingClientRect();
     return { kind: m ? (m[1] === 'qr' ? 'qr_unlock' : m[1]) : c.className, left: Math.round(r.left), right: Math.round(r.right), width: Math.round(r.width) };
@@ -174,7 +176,8 @@ describe('the school day on a board', () => {
       }
       // The page draws four times a second: what shows may be a little behind the moment read.
       expect([0, 1, 2].map((late) => mmss(state.secondsLeft + late))).toContain(seen.time);
-      expect(under === 'bar' ? seen.bar && seen.left === null : !seen.bar && seen.left === 'kaldı').toBe(true);
+      // "kaldı" says what the time counts, over the header's bar too.
+      expect(under === 'bar' ? seen.bar && seen.left === 'kaldı' : !seen.bar && seen.left === 'kaldı').toBe(true);
     });
   });
 
@@ -405,7 +408,8 @@ describe('the school day on a board', () => {
         expect(seen.header[0]!.left - seen.headerBox.left).toBeLessThan(60);
         expect(seen.headerBox.right - seen.header.at(-1)!.right).toBeLessThan(60);
       }
-      expect(seen.sidebarWidth).toBe(layout.sidebar ? 360 : null);
+      // 360 px of the 1080-line layout, which the screen zooms to this display's height.
+      expect(seen.sidebarWidth).toBe(layout.sidebar ? Math.round((360 * HEIGHT) / 1080) : null);
       expect(seen.mainWidth).toBeGreaterThan(layout.sidebar ? 600 : WIDTH - 120);
       // Empty zones still keep their bars.
       expect(seen.headerBox.height).toBeGreaterThan(60);
@@ -415,7 +419,7 @@ describe('the school day on a board', () => {
       // In a lesson: the progress bar sits in the time box in the header, under the whole card elsewhere, with "kaldı".
       for (const p of seen.periods) {
         expect(p).toEqual(p.zone === 'header'
-          ? { zone: 'header', left: null, barInBox: true, wideBar: false }
+          ? { zone: 'header', left: 'kaldı', barInBox: true, wideBar: false }
           : { zone: p.zone, left: 'kaldı', barInBox: false, wideBar: true });
       }
       const [background, color] = layout.colours ?? ['rgb(11, 18, 32)', 'rgb(248, 250, 252)'];

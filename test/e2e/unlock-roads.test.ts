@@ -473,10 +473,12 @@ describe('unlock roads and overlays of a board connected to the hub simulator', 
       await eventually(async () => (await covered(page, '.ov-exam')).every(Boolean), 5000);
       const hhmm = new Intl.DateTimeFormat('tr-TR', { hour: '2-digit', minute: '2-digit', timeZone: 'Europe/Istanbul' }).format(startsAt);
       const shown = await page.evaluate<string[]>(`[...document.querySelector('.ov-exam').children].map((e) => e.innerText)`);
-      expect(shown[0]!.toUpperCase()).toBe('SINAV');
-      expect(shown.slice(1, 3)).toEqual(['Matematik Sınavı', '1. Oturum']);
-      expect(shown[3]).toMatch(/^01:(2\d|30)$/);
-      expect(shown.slice(4)).toEqual([`Başlangıç ${hhmm}`, 'Telefonlarınızı kapatın.']);
+      // The time of day first, for the invigilators; the count says what it counts.
+      expect(shown[0]).toMatch(/^\d\d:\d\d$/);
+      expect(shown[1]!.toUpperCase()).toBe('SINAV');
+      expect(shown.slice(2, 4)).toEqual(['Matematik Sınavı', '1. Oturum']);
+      expect(shown[4]).toMatch(/^01:(2\d|30)$/);
+      expect(shown.slice(5)).toEqual(['başlamasına', `Başlangıç ${hhmm}`, 'Telefonlarınızı kapatın.']);
       await painted(page);
       b.screenshot('overlay-exam');
 

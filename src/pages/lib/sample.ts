@@ -102,6 +102,7 @@ export function sampleState(now: number, options: SampleOptions): BoardState {
     qr: locked ? { uri: 'zorvik://unlock?b=b-7f3a9c21&n=7d1c0e5a9b2f', expires_at: now + 60_000 } : null,
     totp_enabled: true,
     totp_locked_until: null,
+    pin_locked_until: null,
     exam: null,
     emergency: null,
     notification: null,

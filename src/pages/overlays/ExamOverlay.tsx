@@ -1,6 +1,9 @@
 // The exam clock over the whole screen: counts down to the start, then to the end, then "SÜRE BİTTİ".
 import type { ExamRecord } from '../../common/records';
-import { examClock } from './model';
+import { examClock, overlayColourVars } from './model';
+
+const COLOURS = overlayColourVars();
+import { WallClock } from './WallClock';
 import './overlays.css';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -12,11 +15,13 @@ export function ExamOverlay({ exam, now }: { exam: ExamRecord; now: number }) {
   const session = text(exam.session);
   const message = text(exam.message);
   return (
-    <div class="ov-exam" role="timer">
+    <div class="ov-exam" role="timer" style={COLOURS}>
+      <WallClock now={now} />
       <div class="ov-exam-kicker">Sınav</div>
       <h1 class="ov-exam-title">{text(exam.title)}</h1>
       {session && <div class="ov-exam-session">{session}</div>}
       {clock && <div class={`ov-exam-time ov-exam-${clock.phase}`}>{clock.time}</div>}
+      {clock?.counts && <div class="ov-exam-counts">{clock.counts}</div>}
       {clock && <div class="ov-exam-line">{clock.line}</div>}
       {message && <p class="ov-exam-message">{message}</p>}
     </div>

@@ -27,8 +27,8 @@ export function Overlays({ state, role, now }: OverlaysProps) {
   return (
     <>
       {show.exam && state.exam && <ExamOverlay exam={state.exam} now={now} />}
-      {shutdown && <ShutdownWarning shutdownAt={state.shutdown_at!} now={now} offsetMs={state.now_offset_ms} />}
-      {show.emergency && state.emergency && <EmergencyOverlay emergency={state.emergency} />}
+      {shutdown && <ShutdownWarning shutdownAt={state.shutdown_at!} now={now} offsetMs={state.now_offset_ms} pinLockedUntil={state.pin_locked_until} />}
+      {show.emergency && state.emergency && <EmergencyOverlay emergency={state.emergency} now={now} />}
       {show.remote && state.remote && <RemoteIndicator remote={state.remote} />}
     </>
   );

@@ -1,6 +1,8 @@
 // Someone at the hub is watching or controlling the board: a red pill on the lock screen, a badge on the toolbar.
 import type { RemoteSession } from '../../common/state';
-import { remoteText } from './model';
+import { overlayColourVars, remoteText } from './model';
+
+const COLOURS = overlayColourVars();
 import './overlays.css';
 
 export interface RemoteIndicatorProps {
@@ -13,14 +15,14 @@ export function RemoteIndicator({ remote, compact = false }: RemoteIndicatorProp
   const text = remoteText(remote);
   if (compact) {
     return (
-      <span class="ov-remote-badge" title={text}>
+      <span class="ov-remote-badge" title={text} style={COLOURS}>
         <span class="ov-remote-dot" aria-hidden="true" />
         {' Uzaktan'}
       </span>
     );
   }
   return (
-    <div class="ov-remote-pill" role="status">
+    <div class="ov-remote-pill" role="status" style={COLOURS}>
       <span class="ov-remote-dot" aria-hidden="true" />
       <span>{text}</span>
     </div>

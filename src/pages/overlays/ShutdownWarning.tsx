@@ -4,7 +4,8 @@ import { bridge } from '../lib/bridge';
 import { isShowcase } from '../lib/showcase';
 import { Keypad } from '../screens/lock/Keypad';
 import { Modal } from '../screens/lock/Modal';
-import { POWER_SYMBOL, SHUTDOWN_PIN_HINT, SHUTDOWN_PIN_TITLE, shutdownSeconds, shutdownText } from './model';
+import { CODE_LOCKED_HINT, codeLockedOut, lockoutLeft } from '../screens/lock/text';
+import { overlayColourVars, POWER_SYMBOL, SHUTDOWN_PIN_HINT, SHUTDOWN_PIN_TITLE, shutdownSeconds, shutdownText } from './model';
 import { previewShutdownPin } from './preview';
 import './overlays.css';
 
@@ -17,9 +18,11 @@ export interface ShutdownWarningProps {
   /** The screen clock and the snapshot's `now_offset_ms` that it includes. */
   now: number;
   offsetMs: number;
+  /** The snapshot's `pin_locked_until`: the administrator PIN's lock-out (the board's own clock). */
+  pinLockedUntil?: number | null;
 }
 
-export function ShutdownWarning({ shutdownAt, now, offsetMs }: ShutdownWarningProps) {
+export function ShutdownWarning({ shutdownAt, now, offsetMs, pinLockedUntil = null }: ShutdownWarningProps) {
   const [asking, setAsking] = useState(SHOWCASE_PIN !== null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(SHOWCASE_PIN);
@@ -50,6 +53,7 @@ export function ShutdownWarning({ shutdownAt, now, offsetMs }: ShutdownWarningPr
   };
 
   if (asking) {
+    const lockedOut = codeLockedOut(pinLockedUntil, now - offsetMs);
     return (
       <Modal onClose={back} label={SHUTDOWN_PIN_TITLE}>
         <Keypad
@@ -57,8 +61,9 @@ export function ShutdownWarning({ shutdownAt, now, offsetMs }: ShutdownWarningPr
           minLength={4}
           masked
           title={SHUTDOWN_PIN_TITLE}
-          hint={SHUTDOWN_PIN_HINT}
-          disabled={busy}
+          hint={lockedOut ? CODE_LOCKED_HINT : SHUTDOWN_PIN_HINT}
+          countdown={lockoutLeft(pinLockedUntil, now - offsetMs)}
+          disabled={busy || lockedOut}
           error={error}
           onSubmit={submit}
           onCancel={back}
@@ -68,7 +73,7 @@ export function ShutdownWarning({ shutdownAt, now, offsetMs }: ShutdownWarningPr
   }
   const text = shutdownText(shutdownSeconds(shutdownAt, now, offsetMs));
   return (
-    <div class="ov-shutdown" role="alert">
+    <div class="ov-shutdown" role="alert" style={overlayColourVars()}>
       <span class="ov-shutdown-text">
         {/* Few fonts carry the power symbol: the character stays in the text and is drawn as an icon. */}
         <span class="ov-power">{POWER_SYMBOL}</span>

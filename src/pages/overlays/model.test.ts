@@ -106,15 +106,16 @@ describe('exam clock', () => {
   });
 
   it.each([
-    ['90 s before the start', -90_000, 'before', '01:30', 'Başlangıç 09:30'],
-    ['half a second before the start', -500, 'before', '00:00', 'Başlangıç 09:30'],
-    ['at the start', 0, 'running', '40:00', 'Bitiş 10:10'],
-    ['0.2 s into the exam', 200, 'running', '39:59', 'Bitiş 10:10'],
-    ['one second before the end', 39 * 60_000 + 59_000, 'running', '00:01', 'Bitiş 10:10'],
-    ['at the end', 40 * 60_000, 'finished', 'SÜRE BİTTİ', 'Bitiş 10:10'],
-    ['long after the end', 5 * 3_600_000, 'finished', 'SÜRE BİTTİ', 'Bitiş 10:10'],
-  ])('%s', (_, offset, phase, time, line) => {
-    expect(examClock(exam(), start + offset)).toMatchObject({ phase, time, line });
+    // The remaining time says what it counts: a bare "01:30" reads as a time of day.
+    ['90 s before the start', -90_000, 'before', '01:30', 'Başlangıç 09:30', 'başlamasına'],
+    ['half a second before the start', -500, 'before', '00:00', 'Başlangıç 09:30', 'başlamasına'],
+    ['at the start', 0, 'running', '40:00', 'Bitiş 10:10', 'kaldı'],
+    ['0.2 s into the exam', 200, 'running', '39:59', 'Bitiş 10:10', 'kaldı'],
+    ['one second before the end', 39 * 60_000 + 59_000, 'running', '00:01', 'Bitiş 10:10', 'kaldı'],
+    ['at the end', 40 * 60_000, 'finished', 'SÜRE BİTTİ', 'Bitiş 10:10', null],
+    ['long after the end', 5 * 3_600_000, 'finished', 'SÜRE BİTTİ', 'Bitiş 10:10', null],
+  ])('%s', (_, offset, phase, time, line, counts) => {
+    expect(examClock(exam(), start + offset)).toEqual({ phase, remaining: expect.any(Number), time, line, counts });
   });
 
   it('shows hours for a long exam', () => {

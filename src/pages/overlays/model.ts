@@ -112,6 +112,32 @@ export class SirenControl {
   }
 }
 
+// ------------------------------------------------------------------ colours
+
+/** The text on an emergency screen, whatever the kind's colour. */
+export const EMERGENCY_TEXT = '#ffffff';
+
+/** The exam overlay's colours: its background (a gradient from `back` to `backEdge`) and each of its texts. */
+export const EXAM_COLOURS = {
+  back: '#111c33', backEdge: '#050914',
+  text: '#f8fafc', detail: '#cbd5e1', kicker: '#a5b4c8', before: '#93c5fd', finished: '#f87171', message: '#fbbf24',
+} as const;
+
+/** The shutdown bar and its button. */
+export const SHUTDOWN_COLOURS = { bar: '#f59e0b', text: '#1c1917', button: '#1c1917', buttonText: '#fef3c7' } as const;
+
+/** The remote-session pill and badge. */
+export const REMOTE_COLOURS = { pill: '#dc2626', text: '#ffffff' } as const;
+
+/** The colours as CSS custom properties for the overlays' style sheet. */
+export function overlayColourVars(): Record<string, string> {
+  const vars: Record<string, string> = { '--ov-em-text': EMERGENCY_TEXT };
+  for (const [k, v] of Object.entries(EXAM_COLOURS)) vars[`--ov-exam-${k}`] = v;
+  for (const [k, v] of Object.entries(SHUTDOWN_COLOURS)) vars[`--ov-shutdown-${k}`] = v;
+  for (const [k, v] of Object.entries(REMOTE_COLOURS)) vars[`--ov-remote-${k}`] = v;
+  return vars;
+}
+
 // ------------------------------------------------------------------ exam
 
 export type ExamPhase = 'before' | 'running' | 'finished';
@@ -124,7 +150,12 @@ export interface ExamClock {
   time: string;
   /** "Başlangıç {HH:MM}" before the start, "Bitiş {HH:MM}" from the start on. */
   line: string;
+  /** What the remaining time counts, so it is not read as a time of day: "başlamasına", "kaldı", or none once over. */
+  counts: string | null;
 }
+
+export const EXAM_BEFORE_LABEL = 'başlamasına';
+export const EXAM_LEFT_LABEL = 'kaldı';
 
 /** Hour and minute of a moment on the board's local clock, two digits each. */
 export const clockTime = (ms: number): string => formatHhmm(new Date(ms));
@@ -150,6 +181,7 @@ export function examClock(exam: ExamRecord, now: number): ExamClock | null {
     remaining,
     time: phase === 'finished' ? 'SÜRE BİTTİ' : formatDuration(remaining),
     line: started ? `Bitiş ${clockTime(times.end)}` : `Başlangıç ${clockTime(times.start)}`,
+    counts: phase === 'before' ? EXAM_BEFORE_LABEL : phase === 'running' ? EXAM_LEFT_LABEL : null,
   };
 }
 

@@ -27,7 +27,7 @@ export function Card({ title, icon: Icon, placement, class: className, children 
           <span class="w-card-title">{cardTitle(title)}</span>
         </header>
       )}
-      {children}
+      <div class="w-card-body">{children}</div>
     </section>
   );
 }

@@ -29,11 +29,9 @@ export function PeriodWidget({ state, now, placement }: WidgetProps) {
         {view.remaining !== null && (
           <div class="w-period-box">
             <div class="w-period-time">{formatDuration(view.remaining)}</div>
-            {header && view.progress !== null ? (
-              <ProgressBar progress={view.progress} class="w-bar-in-box" />
-            ) : (
-              <div class="w-period-left">kaldı</div>
-            )}
+            {/* Always said, also above the header's bar: a bare "12:47" reads as a time of day. */}
+            <div class="w-period-left">kaldı</div>
+            {header && view.progress !== null && <ProgressBar progress={view.progress} class="w-bar-in-box" />}
           </div>
         )}
       </div>

@@ -7,7 +7,7 @@ import { hashPin, hotp, verifyPin } from '../lock/crypto';
 import { LockController } from '../lock/lock-controller';
 import { TotpUnlocker } from '../lock/totp-unlocker';
 import {
-  ADMIN_ACTOR, AdminOps, CLASS_REQUIRED, FIRST_SETUP_NEEDS_PIN, PIN_FORM, PIN_WRONG, RELAUNCH_FAILED,
+  ADMIN_ACTOR, AdminOps, CLASS_REQUIRED, SHUTDOWN_CANCELLED, FIRST_SETUP_NEEDS_PIN, PIN_FORM, PIN_WRONG, RELAUNCH_FAILED,
   HUB_ADDRESS_INVALID, SAVED, SETUP_TOO_LONG, TAMPER_DETAIL, pinLockedText, pinLockoutMs, type AdminContext,
 } from './admin-ops';
 import { EventLog } from '../core/event-log';
@@ -63,6 +63,7 @@ function setup(fixture: Fixture = {}) {
     content: { refresh: () => { calls.push('refresh'); } },
     hubAddressChanged: () => { calls.push('hubAddressChanged'); },
     pushState: () => { calls.push('pushState'); },
+    toast: (message) => { toasts.push(message); },
     bell: (event) => { bells.push(event); },
     quit: vi.fn(() => { calls.push('quit'); }),
     relaunch: vi.fn(() => { calls.push('relaunch'); }),
@@ -404,9 +405,22 @@ describe('cancelShutdown', () => {
     f.session.set('shutdownAt', T0 + 60_000);
     expect(f.ops.cancelShutdown('0000')).toEqual({ ok: false, error: PIN_WRONG });
     expect(f.session.shutdownAt).toBe(T0 + 60_000);
+    expect(f.toasts).toEqual([]);
     expect(f.ops.cancelShutdown('2222')).toEqual({ ok: true });
     expect(f.session.shutdownAt).toBeNull();
     expect(f.scheduler.cancelShutdown).toHaveBeenCalledTimes(withScheduler ? 1 : 0);
+    // The class sees that the countdown was called off, and the audit trail keeps who did it.
+    expect(f.toasts).toEqual([SHUTDOWN_CANCELLED]);
+    expect(f.recorded()).toContainEqual(['shutdown', ADMIN_ACTOR, 'cancelled']);
+  });
+
+  it('tells the pages when a run of wrong PINs starts a lock-out, so their keypads count it down', () => {
+    const f = setup({ local: LOCAL, className: '9-A' });
+    for (let i = 0; i < 4; i++) f.ops.cancelShutdown('0000');
+    expect(f.calls).not.toContain('pushState');
+    f.ops.cancelShutdown('0000');
+    expect(f.calls).toContain('pushState');
+    expect(f.ops.pinLockout.blockedUntil).toBe(T0 + 60_000);
   });
 });
 

@@ -24,6 +24,7 @@ export const HUB_ADDRESS_INVALID = 'Hub adresi geçersiz.';
 export const RELAUNCH_FAILED = 'Uygulama yeniden başlatılamadı.';
 export const SAVED = 'Kaydedildi';
 export const TAMPER_DETAIL = 'Hatalı yönetici PIN denemesi';
+export const SHUTDOWN_CANCELLED = 'Kapatma iptal edildi.';
 export const pinLockedText = (seconds: number): string => `Çok fazla hatalı deneme. ${seconds} sn bekleyin.`;
 
 /** Wrong PINs before lock-outs begin: the fifth blocks for a minute, each further one a minute longer. */
@@ -78,6 +79,8 @@ export interface AdminContext {
   /** Read at call time: the hub client fills it in at its start. */
   readonly hubAddressChanged?: (() => void) | null;
   pushState(): void;
+  /** A short message in every lock screen's toast strip. */
+  toast?: (message: string) => void;
   /** Sends a bell to every window ("zorvik:bell"). */
   bell(event: BellEvent): void;
   quit(): void | Promise<void>;
@@ -202,6 +205,9 @@ export class AdminOps {
     const scheduler = this.ctx.scheduler;
     if (scheduler) scheduler.cancelShutdown();
     else this.ctx.session.set('shutdownAt', null);
+    log.info('Kapatma yönetici PIN’i ile iptal edildi');
+    this.record('shutdown', ADMIN_ACTOR, 'cancelled');
+    this.guard('Bildirim gösterilemedi', () => this.ctx.toast?.(SHUTDOWN_CANCELLED));
     return { ok: true };
   }
 
@@ -240,6 +246,8 @@ export class AdminOps {
 
     this.pinLock.fail(now);
     this.record('tamper', null, TAMPER_DETAIL);
+    // A lock-out that begins now reaches the pages, whose PIN keypads count it down with their keys disabled.
+    if (this.pinLock.endAt(now) !== null) this.guard('Durum gönderilemedi', () => this.ctx.pushState());
     return refused(PIN_WRONG);
   }
 

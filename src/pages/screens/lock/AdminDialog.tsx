@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { BoardState } from '../../../common/state';
 import { bridge } from '../../lib/bridge';
+import { useNow } from '../../lib/hooks';
 import { Keypad } from './Keypad';
 import { Modal } from './Modal';
 import { SetupForm } from './SetupForm';
@@ -12,7 +13,7 @@ import {
   visibleTab,
   PIN_MIN, NEW_PIN_MAX, type AdminModel, type MaintenanceAction, type SetupFields,
 } from './admin-model';
-import { hubInfo } from './text';
+import { CODE_LOCKED_HINT, codeLockedOut, hubInfo, lockoutLeft } from './text';
 import './lock.css';
 
 export interface AdminDialogProps {
@@ -35,6 +36,9 @@ export function AdminDialog({ state, onClose, initial }: AdminDialogProps) {
   const [confirming, setConfirming] = useState<MaintenanceAction | null>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // The PIN lock-out, counted down like the code keypad's; its end is a time of the board's own clock.
+  const boardNow = useNow(state.now_offset_ms) - state.now_offset_ms;
+  const pinLockedOut = codeLockedOut(state.pin_locked_until, boardNow);
 
   useEffect(() => {
     if (model.closed) closeRef.current();
@@ -77,8 +81,9 @@ export function AdminDialog({ state, onClose, initial }: AdminDialogProps) {
           minLength={PIN_MIN}
           masked
           title="Yönetici PIN'i"
-          hint="Kurulum ve bakım işlemleri için PIN girip onaylayın."
-          disabled={busy}
+          hint={pinLockedOut ? CODE_LOCKED_HINT : 'Kurulum ve bakım işlemleri için PIN girip onaylayın.'}
+          countdown={lockoutLeft(state.pin_locked_until, boardNow)}
+          disabled={busy || pinLockedOut}
           error={model.pinError}
           onSubmit={submit}
           onCancel={cancel}

@@ -1,7 +1,7 @@
 // The on-screen keypad for codes and PINs, with keyboard input for boards that have a keyboard.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { IconBackspace, IconHourglass, IconKeypad } from '../../lib/icons';
-import { canConfirm, keyboardCommand, KEYS, pressKey, slotTexts, type KeypadKey } from './keypad-logic';
+import { canConfirm, keyboardCommand, KEYS, pressKey, shownError, slotCount, slotTexts, type KeypadKey } from './keypad-logic';
 import { useIsTopLayer } from './Modal';
 import './lock.css';
 
@@ -15,14 +15,15 @@ export interface KeypadProps {
   masked?: boolean;
   disabled?: boolean;
   error?: string | null;
-  /** A running lock-out's remaining time, shown under the hint. */
+  /** A running lock-out's remaining time, shown under the hint; the refusal line stays empty meanwhile. */
   countdown?: string | null;
   onSubmit: (digits: string) => unknown;
   onCancel?: () => void;
 }
 
 export function Keypad(props: KeypadProps) {
-  const { length, minLength, title, hint, masked = false, disabled = false, error = null, countdown, onCancel } = props;
+  const { length, minLength, title, hint, masked = false, disabled = false, error: refusal = null, countdown, onCancel } = props;
+  const error = shownError(refusal, !!countdown);
   const [digits, setDigits] = useState('');
   const [submissions, setSubmissions] = useState(0);
   const [shake, setShake] = useState(0);
@@ -80,17 +81,17 @@ export function Keypad(props: KeypadProps) {
   // A new refusal clears the entry; the slots shake when the refusal changes and after each refused submission.
   const mounted = useRef(false);
   useEffect(() => {
-    if (error) setDigits('');
-  }, [error]);
+    if (refusal) setDigits('');
+  }, [refusal]);
   useEffect(() => {
     if (!mounted.current) {
       mounted.current = true;
       return;
     }
-    if (error) setShake((n) => n + 1);
-  }, [error, submissions]);
+    if (refusal) setShake((n) => n + 1);
+  }, [refusal, submissions]);
 
-  const slots = slotTexts(digits, length, masked);
+  const slots = slotTexts(digits, slotCount(digits.length, length, minLength), masked);
   const ready = canConfirm(digits, minLength, disabled);
   return (
     <div class={`lk-keypad${disabled ? ' lk-keypad-disabled' : ''}`}>

@@ -20,6 +20,7 @@ import { showcaseLockView } from './showcase-view';
 import { themeStyle } from './theme';
 import { CODE_HINT, CODE_LOCKED_HINT, codeLockedOut, greetingLine, heroTexts, hubStatus, lockoutLeft, showsSidebar } from './text';
 import { UnlockPanel } from './UnlockPanel';
+import { qrZoom, useUiScale } from './ui-scale';
 import './lock.css';
 
 const SECRET_TAPS = 7;
@@ -52,6 +53,7 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
   // on the hub's, so the offset comes off again before comparing.
   const boardNow = now - state.now_offset_ms;
   const lockedOut = codeLockedOut(state.totp_locked_until, boardNow);
+  const scale = useUiScale();
   const submitCode = async (code: string) => {
     setBusy(true);
     try {
@@ -87,8 +89,10 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
   const hasPicture = !!theme.background_image;
   const hour = new Date(now).getHours();
   const zone = { state, now, onSecretTap: secretTap };
+  const sidebar = showsSidebar(theme);
+  const classes = ['lk-screen', hasPicture ? 'lk-has-picture' : '', sidebar ? 'lk-with-sidebar' : ''].filter(Boolean).join(' ');
   return (
-    <div class={`lk-screen${hasPicture ? ' lk-has-picture' : ''}`} style={themeStyle(theme)}>
+    <div class={classes} style={{ ...themeStyle(theme), '--ui-scale': String(scale), '--qr-zoom': String(qrZoom(scale)) }}>
       <Backdrop />
       <header class="lk-header">
         <WidgetZone zone="header" kinds={theme.header} {...zone} />
@@ -100,7 +104,7 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
             fallback={<Hero orgName={config.org.name} className={state.class_name} line={greetingLine(hour, state.class_name, state.board_name)} />}
           />
         </main>
-        {showsSidebar(theme) && (
+        {sidebar && (
           <aside class="lk-sidebar">
             <WidgetZone zone="sidebar" kinds={theme.sidebar} {...zone} />
           </aside>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canConfirm, keyboardCommand, pressKey, slotTexts, type KeypadKey } from './keypad-logic';
+import { canConfirm, keyboardCommand, pressKey, shownError, slotCount, slotTexts, type KeypadKey } from './keypad-logic';
 
 /** Presses keys in turn on an empty entry; gives the entry after each press and the entries submitted. */
 function typeKeys(keys: KeypadKey[], length: number) {
@@ -63,5 +63,38 @@ describe('slotTexts', () => {
   it('shows digits, bullets when masked, and empty slots', () => {
     expect(slotTexts('42', 4, false)).toEqual(['4', '2', '', '']);
     expect(slotTexts('42', 4, true)).toEqual(['•', '•', '', '']);
+  });
+});
+
+describe('slotCount', () => {
+  it.each([
+    // typed, length, minLength, slots
+    [0, 6, undefined, 6],
+    [3, 6, undefined, 6],
+    // The administrator PIN: four slots to begin with, so four typed digits fill them and can be confirmed.
+    [0, 8, 4, 4],
+    [4, 8, 4, 4],
+    [5, 8, 4, 5],
+    [8, 8, 4, 8],
+    [9, 8, 4, 8],
+  ])('%i typed of %i (shortest %s): %i slots', (typed, length, minLength, slots) => {
+    expect(slotCount(typed, length, minLength)).toBe(slots);
+  });
+
+  it('a typed 4-digit PIN fills every slot shown and the confirm button takes it', () => {
+    const { digits } = typeKeys(['1', '9', '2', '3'], 8);
+    expect(slotTexts(digits, slotCount(digits.length, 8, 4), true)).toEqual(['•', '•', '•', '•']);
+    expect(canConfirm(digits, 4, false)).toBe(true);
+  });
+});
+
+describe('shownError', () => {
+  it.each([
+    ['Kod hatalı.', false, 'Kod hatalı.'],
+    // During a lock-out the hint and its countdown say it all; the red refusal under it would be a second message.
+    ['Kod hatalı.', true, null],
+    [null, true, null],
+  ])('%j while locked out %s: %j', (error, lockedOut, shown) => {
+    expect(shownError(error, lockedOut)).toBe(shown);
   });
 });

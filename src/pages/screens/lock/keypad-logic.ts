@@ -43,3 +43,18 @@ export function slotTexts(digits: string, length: number, masked: boolean): stri
     return masked ? '•' : digit;
   });
 }
+
+/**
+ * How many slots the keypad draws. A fixed-length code shows all of them; a PIN that may be shorter (with
+ * `minLength`) shows the shortest PIN's slots and one more for each digit typed beyond them, so a 4-digit PIN looks
+ * complete once typed instead of leaving four empty slots that ask for more.
+ */
+export function slotCount(typed: number, length: number, minLength: number | undefined): number {
+  if (minLength === undefined) return length;
+  return Math.min(length, Math.max(minLength, typed));
+}
+
+/** The one message under the slots: a running lock-out (with its countdown) silences the last refusal. */
+export function shownError(error: string | null, lockedOut: boolean): string | null {
+  return lockedOut ? null : error;
+}

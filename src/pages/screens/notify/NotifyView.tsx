@@ -1,11 +1,13 @@
 // The notification window: one notification at a time, closed by its timer, by "Kapat", or after a lock.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import type { JSX } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { IconArrowRight } from '../../lib/icons';
 import type { NotificationRecord } from '../../../common/records';
 import { bridge } from '../../lib/bridge';
 import { mediaUrl } from '../../lib/media';
 import { playChime } from '../../lib/sound';
 import type { ScreenProps } from '../types';
-import { NoticeControl, noticeBody, noticeLook, noticeSeconds, type NoticeBody } from './model';
+import { NOTICE_COLOURS, NoticeControl, noticeBody, noticeLook, noticeSeconds, type NoticeBody } from './model';
 import './notify.css';
 
 const dismiss = (): void => {
@@ -24,10 +26,11 @@ export function NotifyView({ state }: ScreenProps) {
 
   if (!note) return null;
   // Keyed by id: a new notification slides in afresh and restarts its countdown bar.
-  return <NoticePanel key={note.id} note={note} />;
+  return <NoticePanel key={note.id} note={note} backdrop={state.config.theme.background} />;
 }
 
-function NoticePanel({ note }: { note: NotificationRecord }) {
+/** `backdrop`: the lock screen's background, so the window's corners around the rounded panel blend into it. */
+function NoticePanel({ note, backdrop }: { note: NotificationRecord; backdrop: string }) {
   const look = noticeLook(note);
   const body = noticeBody(note, mediaUrl);
   const seconds = noticeSeconds(note.duration_sec);
@@ -46,8 +49,13 @@ function NoticePanel({ note }: { note: NotificationRecord }) {
 
   const classes = ['nt-window', look.fullscreen ? 'nt-full' : 'nt-windowed', look.warning ? 'nt-warning' : ''];
   const media = body.kind !== 'text';
+  const colours = NOTICE_COLOURS[look.warning ? 'warning' : 'normal'];
+  const style = {
+    '--nt-from': colours.from, '--nt-to': colours.to, '--nt-title': colours.title, '--nt-text': colours.text,
+    '--nt-button': colours.button, '--nt-backdrop': backdrop,
+  } as JSX.CSSProperties;
   return (
-    <div class={classes.join(' ').trim()}>
+    <div class={classes.join(' ').trim()} style={style}>
       <section class={`nt-panel${media ? ' nt-panel-media' : ''}`} role="alert">
         <header class="nt-head">
           <h1 class="nt-title">{look.titleLine}</h1>
@@ -95,6 +103,34 @@ function Body({ body, title }: { body: NoticeBody; title: string }) {
         />
       );
     case 'text':
-      return <div class="nt-text">{body.text}</div>;
+      return <ScrollingText text={body.text} />;
   }
+}
+
+/**
+ * A text longer than the panel scrolls (touch and wheel); while more of it lies below, the bottom fades out and a
+ * round arrow shows that it goes on.
+ */
+function ScrollingText({ text }: { text: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState(false);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const check = () => setMore(el.scrollTop + el.clientHeight < el.scrollHeight - 2);
+    check();
+    el.addEventListener('scroll', check, { passive: true });
+    const observer = new ResizeObserver(check);
+    observer.observe(el);
+    return () => {
+      el.removeEventListener('scroll', check);
+      observer.disconnect();
+    };
+  }, [text]);
+  return (
+    <div class={`nt-scroll${more ? ' nt-has-more' : ''}`}>
+      <div ref={box} class="nt-text">{text}</div>
+      {more && <span class="nt-more" aria-hidden="true"><IconArrowRight size={28} /></span>}
+    </div>
+  );
 }

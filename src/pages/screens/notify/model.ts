@@ -22,6 +22,15 @@ export interface NoticeLook {
   lockAction: boolean;
 }
 
+/** The colours of each look: the panel (a gradient from `from` to `to`), its title and its text. */
+export interface NoticeColours { from: string; to: string; title: string; text: string; button: string }
+
+export const NOTICE_COLOURS: Readonly<Record<'normal' | 'warning', NoticeColours>> = {
+  normal: { from: '#0f172a', to: '#111c33', title: '#f8fafc', text: '#e2e8f0', button: '#334155' },
+  // Deep enough amber and orange that the light text reads on them (a light amber measured 2 to 3:1).
+  warning: { from: '#b45309', to: '#9a3412', title: '#ffffff', text: '#fff7ed', button: '#7c2d12' },
+};
+
 export function noticeLook(note: NotificationRecord): NoticeLook {
   const warning = note.tone === 'warning';
   const title = typeof note.title === 'string' ? note.title : '';
