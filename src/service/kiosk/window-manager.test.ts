@@ -345,6 +345,17 @@ describe('floating windows', () => {
     expect(desktop.byRole('attendance')[0]!.bounds()).toEqual(bounds);
   });
 
+  it.each([
+    ['1920×1080', 1920, 1080, { x: 510, y: 260, width: 900, height: 560 }],
+    ['1366×768', 1366, 768, { x: 233, y: 104, width: 900, height: 560 }],
+    ['3840×2160 (twice the size)', 3840, 2160, { x: 1020, y: 520, width: 1800, height: 1120 }],
+  ])('centres the windowed notification on a display of %s at its scale', async (_name, width, height, bounds) => {
+    const { desktop, wm } = setup({ displays: [fakeDisplay('A', 0, width, height, true)] });
+    await wm.init();
+    await wm.showNotification(false);
+    expect(desktop.byRole('notify')[0]!.bounds()).toEqual(bounds);
+  });
+
   it('the remote-view window never takes the focus and sits above everything', async () => {
     const { desktop, wm } = setup();
     await wm.init();

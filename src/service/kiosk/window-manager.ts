@@ -502,8 +502,10 @@ export class WindowManager {
       topLevel: 'screen-saver', skipTaskbar: true, allWorkspaces: true, fullscreen: false, focusable: true, resizable: false,
     }), (w) => { w.on('closeRequested', () => void w.destroy().catch(() => {})); });
     const b = d.bounds;
-    const width = Math.min(900, b.width - 80);
-    const height = Math.min(560, b.height - 80);
+    // On a display of more than 1080 lines the window grows with it, as the page zooms.
+    const scale = b.height > 1080 ? b.height / 1080 : 1;
+    const width = Math.min(Math.round(900 * scale), b.width - 80);
+    const height = Math.min(Math.round(560 * scale), b.height - 80);
     await win.setBounds(fullscreen ? { ...b } : {
       x: b.x + Math.round((b.width - width) / 2), y: b.y + Math.round((b.height - height) / 2), width, height,
     }).catch(() => {});

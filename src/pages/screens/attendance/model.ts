@@ -133,7 +133,4 @@ export function secondsLeft(rotatesAt: number, now: number): number {
 /** The tile's second line: "No 12" when the student has a number. */
 export const numberLine = (no: string): string => (no ? `No ${no}` : '');
 
-/** Everything scales with the display: the page is laid out for a 1080-line display. */
-export function uiScale(screenHeight: number): number {
-  return Number.isFinite(screenHeight) && screenHeight > 1080 ? screenHeight / 1080 : 1;
-}
+export { uiScale } from '../../lib/ui-scale';

@@ -6,6 +6,7 @@ import type { NotificationRecord } from '../../../common/records';
 import { bridge } from '../../lib/bridge';
 import { mediaUrl } from '../../lib/media';
 import { playChime } from '../../lib/sound';
+import { uiScale } from '../../lib/ui-scale';
 import type { ScreenProps } from '../types';
 import { NOTICE_COLOURS, NoticeControl, noticeBody, noticeLook, noticeSeconds, type NoticeBody } from './model';
 import './notify.css';
@@ -53,6 +54,8 @@ function NoticePanel({ note, backdrop }: { note: NotificationRecord; backdrop: s
   const style = {
     '--nt-from': colours.from, '--nt-to': colours.to, '--nt-title': colours.title, '--nt-text': colours.text,
     '--nt-button': colours.button, '--nt-backdrop': backdrop,
+    // The service sizes the window at the display's scale; the panel zooms with it.
+    zoom: String(uiScale(window.screen.height)),
   } as JSX.CSSProperties;
   return (
     <div class={classes.join(' ').trim()} style={style}>

@@ -97,7 +97,4 @@ export function fitSize(width: number, height: number): { width: number; height:
   return { width: Math.ceil(width) + FIT_MARGIN, height: Math.ceil(height) + FIT_MARGIN };
 }
 
-/** Scale of the bar: 1 on a 1080-line display, larger on taller ones, never below 1 (48 px targets stay 48 px). */
-export function uiScale(screenHeight: number): number {
-  return Number.isFinite(screenHeight) && screenHeight > 1080 ? screenHeight / 1080 : 1;
-}
+export { uiScale } from '../../lib/ui-scale';
