@@ -96,7 +96,11 @@ describe('teacher tools', () => {
     })()`);
     expect(look.labels).toEqual(['✏️Kalem', '⬜Tahta', '⏱Süre', '🎲Seç', '📷Görüntü', '⏺Kayıt', '📋Yoklama', '›', '🔒Kilitle']);
     expect(look.name).toBe('Ayşe Öğretmen');
-    expect(look.method).toMatch(/^USB anahtar · (44:5\d|45:00)$/);
+    // The 45 minutes of a key unlock count down (how far depends on how long the board took to get here).
+    const left = /^USB anahtar · (\d\d):(\d\d)$/.exec(look.method);
+    expect(left, look.method).not.toBeNull();
+    expect(Number(left![1]) * 60 + Number(left![2])).toBeGreaterThan(40 * 60);
+    expect(Number(left![1]) * 60 + Number(left![2])).toBeLessThanOrEqual(45 * 60);
     expect(look.minHeight).toBeGreaterThanOrEqual(48);
     expect(look.minWidth).toBeGreaterThanOrEqual(48);
     expect(look.minFont).toBeGreaterThanOrEqual(16);

@@ -57,18 +57,21 @@ export function AnnouncementPlayer({ list, fallback }: { list: Announcement[]; f
   );
 }
 
+/** A picture that cannot be loaded stays empty: no broken-image sign, no alternative text. */
+const hideBroken = (e: { currentTarget: HTMLImageElement }): void => { e.currentTarget.style.visibility = 'hidden'; };
+
 /** One announcement, by its type. `onEnded`: a video ended or could not be played. */
 export function AnnouncementView({ announcement: a, onEnded }: { announcement: Announcement; onEnded?: (() => void) | undefined }) {
   const first = firstReference(a);
   switch (a.type) {
     case 'image':
-      return <img class="an-fit" src={mediaUrl(first)} alt={a.title} draggable={false} />;
+      return <img class="an-fit" src={mediaUrl(first)} alt={a.title} draggable={false} onError={hideBroken} />;
     case 'slides':
       return <Slides media={a.media} durationSec={a.duration_sec} />;
     case 'video':
       return <video class="an-fit" src={mediaUrl(first)} autoPlay playsInline onEnded={onEnded} onError={onEnded} />;
     case 'pdf':
-      return <iframe class="an-frame an-frame-white" src={pdfFrameUrl(first)} title={a.title} />;
+      return <iframe class="an-frame" src={pdfFrameUrl(first)} title={a.title} />;
     case 'url':
       return frameableUrl(a.content, location.origin)
         ? <iframe class="an-frame" src={a.content} title={a.title} sandbox="allow-scripts allow-same-origin" />
@@ -107,7 +110,7 @@ export function Slides({ media, durationSec }: { media: string[]; durationSec: n
   return (
     <div class="an-slides">
       {media.map((reference, i) => (
-        <img key={i} class={`an-fit an-slide${i === index % count ? ' an-slide-on' : ''}`} src={mediaUrl(reference)} alt="" draggable={false} />
+        <img key={i} class={`an-fit an-slide${i === index % count ? ' an-slide-on' : ''}`} src={mediaUrl(reference)} alt="" draggable={false} onError={hideBroken} />
       ))}
     </div>
   );
