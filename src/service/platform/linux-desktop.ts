@@ -13,7 +13,7 @@ import { findChromium, type BrowserGraphics, type BrowserNetwork } from './chrom
 import { randomName } from './bridge/preload';
 import { ChromiumWebView } from './chromium/web-view';
 import type {
-  BridgeHandler, BrowserWindowHandle, ConsoleMessage, Desktop, DesktopEvents, DisplayEvents, DisplayInfo, DisplayProvider,
+  BridgeHandler, BrowserWindowHandle, ConsoleMessage, Desktop, DesktopEvents, DisplayEvents, DisplayInfo, DisplayProvider, InputInjection,
   KeyStroke, LoadFailure, Rect, ScreenImage, TopLevel, WebView, WebViewOptions, WindowDisturbance, WindowEvents, WindowOptions, X11Port, X11WindowNotice,
 } from './types';
 
@@ -904,6 +904,11 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
   }
 
   captureDisplay(display: DisplayInfo): Promise<ScreenImage> { return this.x11.capture(display.bounds); }
+
+  async openInput(): Promise<InputInjection> {
+    if (!this.x11.openInput) throw new Error('X bağlantısı girdi üretemiyor');
+    return this.x11.openInput();
+  }
 
   async close(): Promise<void> {
     if (this.closing) return;
