@@ -146,8 +146,10 @@ export function networkArgs(network: BrowserNetwork, allowedHosts: string[] = []
   ];
 }
 
-// Cast discovery multicasts on the local network; translation and hints call home.
-const DISABLED_FEATURES = ['MediaRouter', 'DialMediaRouteProvider', 'Translate', 'OptimizationHints', 'AutofillServerCommunication'];
+// Cast discovery multicasts on the local network; translation and hints call home. The remote view
+// offers host candidates only (no STUN): hidden behind mDNS names they would be unreachable for a
+// viewer on another segment of the school network.
+const DISABLED_FEATURES = ['MediaRouter', 'DialMediaRouteProvider', 'Translate', 'OptimizationHints', 'AutofillServerCommunication', 'WebRtcHideLocalIpsWithMdns'];
 
 /**
  * Fewer processes under software compositing: the GPU process and the network service live in the

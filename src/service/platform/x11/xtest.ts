@@ -69,7 +69,7 @@ export class XTestInput implements InputInjection {
 
   /** Fails when the server has no XTEST. */
   static async open(conn: XConnection, keyboard: () => Promise<{ map: KeyboardMap }>): Promise<XTestInput> {
-    const xtest = await conn.extension('XTEST');
+    const xtest = await conn.extension('xtest');
     if (!xtest) throw new Error('XTEST eklentisi yok');
     return new XTestInput(conn, xtest, keyboard);
   }
