@@ -267,6 +267,9 @@ const originalCapture = g.MediaDevices && g.MediaDevices.prototype ? g.MediaDevi
 if (typeof originalCapture === 'function') {
   replaceCapture(function getDisplayMedia(constraints) {
     const devices = this;
+    // A document whose policy forbids capturing gets the browser's own refusal, without asking.
+    const policy = g.document && g.document.featurePolicy;
+    if (policy && typeof policy.allowsFeature === 'function' && !policy.allowsFeature('display-capture')) return reflectApply(originalCapture, devices, [constraints]);
     return request(${JSON.stringify(CHANNELS.captureRequest)}, []).then((allowed) => {
       if (allowed !== true) return refuseCapture();
       return reflectApply(originalCapture, devices, [constraints]);
