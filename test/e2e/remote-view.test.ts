@@ -3,16 +3,16 @@
 // Chromium driven over its DevTools pipe) in another, joined by a veth pair; the hub simulator in
 // the test's own namespace relays the signalling and answers as a forwarding unit would. Neither
 // namespace has a way off this machine. Without namespaces (not root, no `ip netns`) the file skips.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CdpConnection } from '../../src/service/platform/chromium/cdp';
 import { HubSim } from '../../tools/hub-sim/sim';
 import type { BoardSignal, FakeSfu } from '../../tools/hub-sim/rtc';
-import { launchBoardProcess, type BoardProcess } from '../support/board-process';
-import { eventually, xtool } from '../support/board-runtime';
+import { browserGone, launchBoardProcess, type BoardProcess } from '../support/board-process';
+import { ARTIFACTS, eventually, xtool } from '../support/board-runtime';
 import { bridgeLoopbackPort, createNamespacePair, namespacesUnavailable, type NamespacePair, type PortBridge } from '../support/netns';
 import { startXServer, type XServer } from '../support/x-server';
 
@@ -106,6 +106,18 @@ class Viewer {
   }
 }
 
+function screenshot(x: XServer, name: string): void {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  spawnSync('import', ['-display', x.display, '-window', 'root', join(ARTIFACTS, `${name}.png`)], { stdio: 'ignore' });
+}
+
+/** The colour of one screen pixel as "r,g,b". */
+function pixel(x: XServer, px: number, py: number): string {
+  const out = spawnSync('import', ['-display', x.display, '-window', 'root', '-crop', `1x1+${px}+${py}`, '-depth', '8', 'txt:-'], { encoding: 'utf8' }).stdout;
+  const m = /\((\d+),(\d+),(\d+)/.exec(out.split('\n')[1] ?? '');
+  return m ? `${m[1]},${m[2]},${m[3]}` : '?';
+}
+
 /** The X pointer position. */
 function pointer(x: XServer): { x: number; y: number } {
   const m = /x:(\d+) y:(\d+)/.exec(xtool(x, 'xdotool', ['getmouselocation']));
@@ -161,6 +173,7 @@ describe.skipIf(unavailable !== null)('remote view and broadcasts across two net
   afterAll(async () => {
     board?.child.kill('SIGKILL');
     await board?.exited;
+    if (dir) await browserGone(dir, 30_000);
     await viewer?.stop();
     await hubBridge?.close();
     await sim?.close();
@@ -182,6 +195,7 @@ describe.skipIf(unavailable !== null)('remote view and broadcasts across two net
     const [r, g, b] = await viewer.call<number[]>('mean', 4, 4, 24, 24);
     expect(r! + g! + b!).toBeGreaterThan(15);
     expect(board.output()).toContain('Uzaktan oturum başladı');
+    screenshot(x, 'remote-control-lock-screen');
 
     await viewer.call('send', { type: 'mousemove', x: 0.25, y: 0.75 });
     await eventually(() => { const p = pointer(x); return p.x === 320 && p.y === 599; }, 10_000)
@@ -207,6 +221,7 @@ describe.skipIf(unavailable !== null)('remote view and broadcasts across two net
   }, 90_000);
 
   it('a mirror broadcast runs the forwarding-unit requests and covers the screen until it ends; an announcement is a strip', async () => {
+    expect(pixel(x, WIDTH / 2, HEIGHT / 2)).not.toBe('0,0,0');
     sim.send('broadcast.join', sfu.join('bc-1', 'mirror', 'Tören', 'Müdür'));
     await eventually(() => sfu.methods('bc-1').includes('resume'), 30_000);
     // The client connects its transport when it consumes the first producer.
@@ -214,11 +229,16 @@ describe.skipIf(unavailable !== null)('remote view and broadcasts across two net
     const consume = sfu.requests.find((r) => r.method === 'consume')!;
     expect(consume.params).toHaveProperty('rtp_capabilities.codecs');
     expect(await eventually(() => rtcWindow(x), 10_000)).toEqual({ x: 0, y: 0, width: WIDTH, height: HEIGHT });
+    // The mirror covers the lock screen, which keeps the focus: its picture is all there is to see.
+    await eventually(() => pixel(x, WIDTH / 2, HEIGHT / 2) === '0,0,0', 10_000);
+    screenshot(x, 'broadcast-mirror');
 
     sim.send('broadcast.join', sfu.join('bc-2', 'announce', '', 'Müdür'));
     await eventually(() => sfu.methods('bc-2').includes('resume'), 30_000);
     await eventually(() => { const w = rtcWindow(x); return w?.height === 112 && w.width === 760 ? w : null; }, 10_000);
     expect(rtcWindow(x)).toEqual({ x: (WIDTH - 760) / 2, y: 24, width: 760, height: 112 });
+    await new Promise((r) => setTimeout(r, 500));
+    screenshot(x, 'broadcast-announce');
     // An end for the replaced broadcast leaves the strip up; its own end hides the window.
     sim.send('broadcast.end', { session_id: 'bc-1' });
     await new Promise((r) => setTimeout(r, 500));

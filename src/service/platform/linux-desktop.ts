@@ -979,13 +979,17 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
    * it (openbox does so with an undecorated one): a raise then leaves the toolbar under the
    * whiteboard. A transient stays above its parent in the parent's layer, so each floating window
    * is made transient for the floating window shown just below it. Only the floating level: the
-   * lock windows must never be minimised along with one another.
+   * lock windows must never be minimised along with one another. For the same reason a window above
+   * the screen-saver level (the remote-view window, which never takes the focus) is made transient
+   * for the screen-saver window shown just below it, else the focused full-screen lock window
+   * would cover a broadcast.
    */
   private async linkFloating(shown: LinuxWindow[]): Promise<void> {
     const wanted = new Map<LinuxWindow, number>();
     shown.forEach((w, i) => {
       const below = shown[i - 1];
       if (w.topLevel === 'floating' && below?.topLevel === 'floating') wanted.set(w, below.xid);
+      if (w.topLevel === 'screen-saver+1' && below?.topLevel === 'screen-saver') wanted.set(w, below.xid);
     });
     const changed = [...this.handles.values()].filter((w) => w.xid && w.transientFor !== (wanted.get(w) ?? 0));
     // Links are dropped before new ones are made: never a moment with a window transient for its own transient.
