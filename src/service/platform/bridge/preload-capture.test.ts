@@ -13,7 +13,7 @@ function documentWithCapture(top: boolean) {
   const sandbox: Record<string, unknown> = {
     location: { search: '?role=rtc' },
     addEventListener() {},
-    DOMException: class extends Error { constructor(message: string, readonly name: string) { super(message); } },
+    DOMException: class extends Error { constructor(message: string, name: string) { super(message); this.name = name; } },
     [BINDING]: (text: string) => { sent.push(JSON.parse(text)); },
   };
   const ctx = vm.createContext(sandbox);
