@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KEY_IDENTITIES, keysymOfChar, spareKeycode, strokeFor } from './xtest';
+import { KEY_IDENTITIES, keycodeOf, keysymOfChar, spareKeycode, strokeFor } from './xtest';
 import { NAMED_KEYS } from '../../remote/remote-input';
 
 // A keyboard of four key codes from 10: "a A", "1 !", an empty key, "ş Ş".
@@ -26,6 +26,14 @@ describe('XTEST keys', () => {
     [0x21, { keycode: 11, shift: true }],
     [0x0100011f, null],
   ])('keysym %s is typed as %o', (keysym, stroke) => { expect(strokeFor(map, keysym)).toEqual(stroke); });
+
+  it.each([
+    ['a layout with Alt_R', [[0xffea]], 8],
+    ['a layout whose right Alt is AltGr', [[0xfe03, 0xfe03]], 8],
+    ['a layout without either', [[0x61]], null],
+  ])('RightAlt on %s', (_name, rows, keycode) => {
+    expect(keycodeOf({ minKeycode: 8, rows }, KEY_IDENTITIES.RightAlt!)).toBe(keycode);
+  });
 
   it('borrows only a key code that produces nothing', () => {
     expect(spareKeycode(map)).toBe(12);

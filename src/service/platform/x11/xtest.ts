@@ -19,7 +19,7 @@ export const KEY_IDENTITIES: Readonly<Record<string, number>> = (() => {
     Delete: 0xffff, Insert: 0xff63, Home: 0xff50, End: 0xff57, PageUp: 0xff55, PageDown: 0xff56,
     Up: 0xff52, Down: 0xff54, Left: 0xff51, Right: 0xff53,
     LeftShift: 0xffe1, RightShift: 0xffe2, LeftControl: 0xffe3, RightControl: 0xffe4,
-    LeftAlt: 0xffe9, RightAlt: 0xfe03, LeftSuper: 0xffeb, RightSuper: 0xffec,
+    LeftAlt: 0xffe9, RightAlt: 0xffea, LeftSuper: 0xffeb, RightSuper: 0xffec,
     CapsLock: 0xffe5, Menu: 0xff67, Minus: 0x2d, Equal: 0x3d, LeftBracket: 0x5b, RightBracket: 0x5d,
     Backslash: 0x5c, Semicolon: 0x3b, Quote: 0x27, Grave: 0x60, Comma: 0x2c, Period: 0x2e, Slash: 0x2f,
     Print: 0xff61, ScrollLock: 0xff14, Pause: 0xff13, NumLock: 0xff7f,
@@ -30,6 +30,18 @@ export const KEY_IDENTITIES: Readonly<Record<string, number>> = (() => {
   for (let f = 1; f <= 24; f++) table[`F${f}`] = 0xffbd + f;
   return table;
 })();
+
+/** Keysyms that stand for a key on layouts without its first keysym: AltGr is the right Alt key of many. */
+const ALTERNATES: Readonly<Record<number, readonly number[]>> = { 0xffea: [0xfe03], 0xff8d: [0xff0d] };
+
+/** The key code of a keysym on this keyboard, trying its alternates; null when no key has it. */
+export function keycodeOf(map: KeyboardMap, keysym: number): number | null {
+  for (const sym of [keysym, ...(ALTERNATES[keysym] ?? [])]) {
+    const code = findKeycode(map, sym);
+    if (code !== null) return code;
+  }
+  return null;
+}
 
 /** The keysym of a character (Latin-1 directly, the rest by the Unicode rule); control characters by their keys. */
 export function keysymOfChar(ch: string): number | null {
@@ -97,7 +109,7 @@ export class XTestInput implements InputInjection {
     const keysym = KEY_IDENTITIES[key];
     if (keysym === undefined) throw new Error(`bilinmeyen tuş: ${key}`);
     const { map } = await this.keyboard();
-    const keycode = findKeycode(map, keysym);
+    const keycode = keycodeOf(map, keysym);
     if (keycode === null) throw new Error(`klavyede ${key} tuşu yok`);
     await this.fake(down ? KEY_PRESS : KEY_RELEASE, keycode);
   }
