@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import x11 from 'x11';
 import { CdpConnection } from '../../src/service/platform/chromium/cdp';
 import { HubSim } from '../../tools/hub-sim/sim';
 import type { BoardSignal, FakeSfu } from '../../tools/hub-sim/rtc';
@@ -109,6 +110,31 @@ class Viewer {
 function screenshot(x: XServer, name: string): void {
   mkdirSync(ARTIFACTS, { recursive: true });
   spawnSync('import', ['-display', x.display, '-window', 'root', join(ARTIFACTS, `${name}.png`)], { stdio: 'ignore' });
+}
+
+/** A window of another program that takes the keyboard focus and notes the keysym of every key press and release. */
+async function keyListener(server: XServer): Promise<{ pressed: number[]; released: number[]; close(): void }> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const { X, root } = await new Promise<{ X: any; root: number }>((resolve, reject) => {
+    const c = x11.createClient({ display: server.display }, (err, d) => (err ? reject(err) : resolve({ X: d.client, root: d.screen[0]!.root })));
+    c.on('error', () => {});
+  });
+  const pressed: number[] = [];
+  const released: number[] = [];
+  const wid: number = X.AllocID();
+  X.CreateWindow(wid, root, 100, 100, 300, 200, 0, 0, 1, 0, { backgroundPixel: 0x224466, eventMask: 0x3 /* KeyPress | KeyRelease */ });
+  X.MapWindow(wid);
+  X.on('event', (ev: { type: number; keycode?: number }) => {
+    if ((ev.type !== 2 && ev.type !== 3) || ev.keycode === undefined) return;
+    const list = ev.type === 2 ? pressed : released;
+    // The mapping of the moment: a character typed on a borrowed key code is read as it was typed.
+    const index = list.push(0) - 1;
+    X.GetKeyboardMapping(ev.keycode, 1, (err: unknown, rows: number[][]) => { if (!err) list[index] = rows[0]?.[0] ?? 0; return true; });
+  });
+  await new Promise((r) => setTimeout(r, 500));
+  X.SetInputFocus(wid, 1, 0);
+  await new Promise((r) => setTimeout(r, 200));
+  return { pressed, released, close: () => { try { X.DestroyWindow(wid); X.terminate(); } catch { /* gone */ } } };
 }
 
 /** The colour of one screen pixel as "r,g,b". */
@@ -246,5 +272,35 @@ describe.skipIf(unavailable !== null)('remote view and broadcasts across two net
     sim.send('broadcast.end', { session_id: 'bc-2' });
     await eventually(() => rtcWindow(x) === null, 10_000);
     expect(sfu.methods()).not.toContain('failed');
+  }, 90_000);
+
+  it('keys and text of a control session reach the focused program of an unlocked board', async () => {
+    expect(await sim.command('unlock', { duration_min: 30 })).toMatchObject({ ok: true });
+    const offers = (await viewer.call<{ offers: number }>('state')).offers;
+    sessionId = sim.rtc.start('remote_control');
+    await eventually(async () => {
+      const s = await viewer.call<{ offers: number; channel: string }>('state');
+      return s.offers === offers + 1 && s.channel === 'open';
+    }, 45_000, 250);
+    const keys = await keyListener(x);
+    try {
+      for (const input of [
+        { type: 'keydown', code: 'KeyQ' }, { type: 'keyup', code: 'KeyQ' },
+        { type: 'keydown', code: 'ShiftLeft' }, { type: 'keydown', code: 'Digit1' }, { type: 'keyup', code: 'Digit1' }, { type: 'keyup', code: 'ShiftLeft' },
+        { type: 'keydown', code: 'IntlRo' },
+        // Characters no key of the layout has are typed as they are.
+        { type: 'type', text: 'ğ€' },
+        // Held when the viewer goes: released by the board.
+        { type: 'keydown', code: 'ControlLeft' },
+      ]) await viewer.call('send', input);
+      const XK = { q: 0x71, shift: 0xffe1, one: 0x31, g: 0x0100011f, euro: 0x010020ac, control: 0xffe3 };
+      await eventually(() => keys.pressed.length === 6 && !keys.pressed.includes(0), 10_000)
+        .catch((err: unknown) => { throw new Error(`${String(err)}: ${keys.pressed.map((k) => k.toString(16)).join(' ')}\n${board.output().slice(-2000)}`); });
+      expect(keys.pressed).toEqual([XK.q, XK.shift, XK.one, XK.g, XK.euro, XK.control]);
+      sim.rtc.bye(sessionId);
+      await eventually(() => keys.released.includes(XK.control), 10_000);
+    } finally {
+      keys.close();
+    }
   }, 90_000);
 });
