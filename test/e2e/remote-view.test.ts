@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import x11 from 'x11';
 import { CdpConnection } from '../../src/service/platform/chromium/cdp';
+import { findChromium } from '../../src/service/platform/chromium/launcher';
 import { HubSim } from '../../tools/hub-sim/sim';
 import type { BoardSignal, FakeSfu } from '../../tools/hub-sim/rtc';
 import { browserGone, launchBoardProcess, type BoardProcess } from '../support/board-process';
@@ -77,7 +78,9 @@ class Viewer {
 
   static async start(ns: NamespacePair, dir: string, onMessage: (m: { kind: string; data: unknown }) => void): Promise<Viewer> {
     const [program, ...prefix] = ns.exec(ns.b);
-    const child = spawn(program!, [...prefix, '/usr/lib/chromium/chromium', '--headless=new', '--no-sandbox', '--remote-debugging-pipe',
+    const binary = findChromium(undefined, process.env);
+    if (!binary) throw new Error('Chromium not found');
+    const child = spawn(program!, [...prefix, binary, '--headless=new', '--no-sandbox', '--remote-debugging-pipe',
       `--user-data-dir=${join(dir, 'viewer')}`, '--no-first-run', '--disable-features=WebRtcHideLocalIpsWithMdns',
       '--disable-background-networking', '--disable-component-update', 'about:blank'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     const cdp = new CdpConnection(child.stdio[3] as NodeJS.WritableStream as import('node:stream').Writable, child.stdio[4] as import('node:stream').Readable);
@@ -114,7 +117,6 @@ function screenshot(x: XServer, name: string): void {
 
 /** A window of another program that takes the keyboard focus and notes the keysym of every key press and release. */
 async function keyListener(server: XServer): Promise<{ pressed: number[]; released: number[]; close(): void }> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const { X, root } = await new Promise<{ X: any; root: number }>((resolve, reject) => {
     const c = x11.createClient({ display: server.display }, (err, d) => (err ? reject(err) : resolve({ X: d.client, root: d.screen[0]!.root })));
     c.on('error', () => {});
