@@ -16,6 +16,7 @@ import type { BoardSignal, FakeSfu } from '../../tools/hub-sim/rtc';
 import { browserGone, launchBoardProcess, type BoardProcess } from '../support/board-process';
 import { ARTIFACTS, eventually, xtool } from '../support/board-runtime';
 import { bridgeLoopbackPort, createNamespacePair, namespacesUnavailable, type NamespacePair, type PortBridge } from '../support/netns';
+import { setVncLayout } from '../support/vnc-layout';
 import { startXServer, type XServer } from '../support/x-server';
 
 const WIDTH = 1280;
@@ -182,7 +183,8 @@ describe.skipIf(unavailable !== null)('remote view and broadcasts across two net
     sim = await HubSim.start({ autoApprove: true, discovery: false });
     sfu = sim.sfu({ address: ns.addressB, kinds: ['video'] });
     hubBridge = await bridgeLoopbackPort(ns, ns.a, sim.port, join(dir, 'hub.sock'));
-    x = await startXServer({ width: WIDTH, height: HEIGHT });
+    // Xvnc: a test below gives the screen two outputs.
+    x = await startXServer({ width: WIDTH, height: HEIGHT, vnc: true });
     viewer = await Viewer.start(ns, dir, (m) => { if (sessionId) sim.rtc.signal(sessionId, m.kind, m.data); });
     sim.rtc.on('signal', (s: BoardSignal) => {
       if (s.session_id !== sessionId) return;
@@ -304,5 +306,17 @@ describe.skipIf(unavailable !== null)('remote view and broadcasts across two net
     } finally {
       keys.close();
     }
+  }, 90_000);
+
+  it('on a board with two displays the viewer gets the first screen, not a picker nobody answers', async () => {
+    await setVncLayout(x.vncSocket!, WIDTH, HEIGHT, [{ x: 0, y: 0, width: 640, height: HEIGHT }, { x: 640, y: 0, width: 640, height: HEIGHT }]);
+    await eventually(() => /Kilit pencereleri oluşturuldu \{"displays":2/.test(board.output()), 20_000);
+    const offers = (await viewer.call<{ offers: number }>('state')).offers;
+    sessionId = sim.rtc.start('view');
+    const state = await eventually(async () => {
+      const s = await viewer.call<{ offers: number; frames: number; width: number; height: number }>('state');
+      return s.offers === offers + 1 && s.frames > 5 ? s : null;
+    }, 45_000, 250).catch((err: unknown) => { throw new Error(`${String(err)}: ${JSON.stringify(sim.rtc.fromBoard.slice(-3))}`); });
+    expect([state!.width, state!.height]).toEqual([640, HEIGHT]);
   }, 90_000);
 });
