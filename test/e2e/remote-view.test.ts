@@ -221,6 +221,10 @@ describe.skipIf(unavailable !== null)('remote view and broadcasts across two net
       throw new Error(`${String(err)}\nboard signals: ${JSON.stringify(sim.rtc.fromBoard.map((s) => s.kind))}\n${board.output().slice(-3000)}`);
     });
     expect([state!.width, state!.height]).toEqual([WIDTH, HEIGHT]);
+    // The board offers its own address: a name for it that only multicast DNS knows reaches no viewer elsewhere.
+    const candidates = sim.rtc.fromBoard.filter((s) => s.kind === 'ice').map((s) => String((s.data as { candidate?: unknown }).candidate));
+    expect(candidates.some((c) => c.includes(` ${ns.addressA} `))).toBe(true);
+    expect(candidates.filter((c) => c.includes('.local'))).toEqual([]);
     // The picture is the board's lock screen: its dark background, not a black or empty frame.
     const [r, g, b] = await viewer.call<number[]>('mean', 4, 4, 24, 24);
     expect(r! + g! + b!).toBeGreaterThan(15);

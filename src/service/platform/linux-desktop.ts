@@ -7,7 +7,7 @@ import { systemClock } from '../core/clock';
 import { Emitter } from '../core/emitter';
 import { log } from '../core/log';
 import { ChromiumBrowser, roundRect, type ExitInfo, type PageSource, type PageTarget } from './chromium/browser';
-import { SCREEN_CAPTURE_ARGS, grantMicrophone } from './chromium/screen-capture';
+import { SCREEN_CAPTURE_ARGS, SCREEN_SHARING_DISABLED_FEATURES, grantMicrophone } from './chromium/screen-capture';
 import type { CdpConnection } from './chromium/cdp';
 import { findChromium, type BrowserGraphics, type BrowserNetwork } from './chromium/launcher';
 import { randomName } from './bridge/preload';
@@ -727,6 +727,7 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
       development: options.development ?? options.pages.development,
       env: options.env,
       extraArgs: [...SCREEN_CAPTURE_ARGS, ...(options.extraArgs ?? [])],
+      disableFeatures: SCREEN_SHARING_DISABLED_FEATURES,
       network: options.network,
       graphics: options.graphics,
       allowedHosts: options.allowedHosts,

@@ -17,6 +17,13 @@ export const AUTO_CAPTURE_SOURCE = 'creen';
 
 export const SCREEN_CAPTURE_ARGS: readonly string[] = [`--auto-select-desktop-capture-source=${AUTO_CAPTURE_SOURCE}`];
 
+/**
+ * The remote view offers host candidates only (no STUN): hidden behind mDNS names they would be
+ * unreachable for a viewer on another segment of the school network. Only the board's own browser:
+ * the web view for outside sites keeps the addresses hidden.
+ */
+export const SCREEN_SHARING_DISABLED_FEATURES: readonly string[] = ['WebRtcHideLocalIpsWithMdns'];
+
 /** Roles whose documents may capture the screen: the toolbar records lessons, the remote-view agent streams the screen. */
 export const SCREEN_ROLES: readonly string[] = ['toolbar', 'rtc'];
 /** Roles whose documents may use the microphone: the toolbar mixes it into a recording. */
