@@ -27,6 +27,7 @@ const SERVICE_NEIGHBOURS: Record<string, readonly string[]> = {
   hub: ['lock'],          // relayed unlock requests
   maintenance: ['hub', 'kiosk', 'lock'], // update downloads and the media cache; disk drives; manifest signatures
   attendance: ['lock'],   // the QR roll-call's rotating token
+  remote: ['hub', 'kiosk'], // signalling over the hub link; the remote-view window
 };
 const TOP = new Set(['src/service/runtime.ts', 'src/service/main.ts']);
 

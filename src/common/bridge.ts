@@ -42,6 +42,8 @@ export const CHANNELS = {
   rtcSignal: 'zorvik:rtc-signal',
   rtcSfu: 'zorvik:rtc-sfu',
   rtcInput: 'zorvik:rtc-input',
+  /** Asked by the bridge script itself before a page may capture the screen; pages never call it. */
+  captureRequest: 'zorvik:capture-request',
 } as const;
 
 /** The refusal of a request that nothing on this board serves (yet). */

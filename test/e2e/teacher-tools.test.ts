@@ -157,6 +157,8 @@ describe('teacher tools', () => {
     const toolbar = await loadedToolbar(b);
     const ask = "navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name + ': ' + e.message)";
     expect(await lock.evaluate(ask)).toMatch(/^NotAllowedError: .*display-capture/);
+    // The toolbar itself only while it records: the browser picks the screen by itself, so the service decides.
+    expect(await toolbar.evaluate(ask)).toBe('NotAllowedError: Permission denied');
     // Nor a frame inside a board page.
     const framed = await lock.evaluate(`(async () => {
       const f = document.createElement('iframe');

@@ -17,6 +17,8 @@ export interface LaunchOptions {
    */
   standInPath?: string;
   env?: Record<string, string>;
+  /** A program the service is started through, with its arguments (e.g. into a network namespace). */
+  through?: string[];
 }
 
 export function launchBoardProcess(x: XServer, data: string, options: LaunchOptions = {}): BoardProcess {
@@ -24,7 +26,8 @@ export function launchBoardProcess(x: XServer, data: string, options: LaunchOpti
   const commands: Record<string, string> = options.standInPath
     ? { ZORVIK_DRY_COMMANDS: '0', PATH: options.standInPath, ZORVIK_HOSTS_FILE: options.env?.ZORVIK_HOSTS_FILE ?? join(data, 'hosts') }
     : { ZORVIK_DRY_COMMANDS: '1' };
-  const child = spawn(process.execPath, [MAIN], {
+  const [program, ...args] = [...(options.through ?? []), process.execPath, MAIN];
+  const child = spawn(program!, args, {
     env: {
       ...x.env, ZORVIK_BOARD_DATA: data, ZORVIK_LOOPBACK_ONLY: '1', ZORVIK_WEATHER_URL: 'off', ZORVIK_HUB_BROADCAST: '127.255.255.255', ZORVIK_HUB_DISCOVERY_PORT: '1',
       ...options.env, ...commands,

@@ -49,6 +49,8 @@ const HELP = `Commands:
   drop                          drop the board connections
   change-ca                     new CA and server certificate for new connections
   watch all|status|events|none  which board messages are printed (default all, thumbnails shortened)
+  broadcast mirror|announce [TITLE]  join the board to a broadcast of the made-up forwarding unit
+  broadcast-end ID              end that broadcast
   help, quit`;
 
 type Watch = 'all' | 'status' | 'events' | 'none';
@@ -290,6 +292,19 @@ async function main(): Promise<void> {
         const ids = [...new Set(sim.attendance.received.map((r) => r.id))];
         for (const id of ids) say(`${id}: ${sim.attendance.deliveries(id)} time(s)${sim.attendance.accepted.has(id) ? '' : ', not accepted'}`);
         if (ids.length === 0) say('no roll-call received');
+        return;
+      }
+      case 'broadcast': {
+        const [purpose, title] = words(args, 1);
+        if (purpose !== 'mirror' && purpose !== 'announce') throw new Error('broadcast mirror|announce [TITLE]');
+        const id = `bc-${Date.now().toString(36)}`;
+        sim.send('broadcast.join', sim.sfu().join(id, purpose, title ?? '', 'hub-sim'));
+        say(`> broadcast.join ${id} (no media flows: the forwarding unit is made up)`);
+        return;
+      }
+      case 'broadcast-end': {
+        if (!args) throw new Error('broadcast-end ID');
+        sim.send('broadcast.end', { session_id: args });
         return;
       }
       case 'drop': say(`dropped ${sim.dropConnection()} connection(s)`); return;

@@ -22,6 +22,7 @@ import {
 } from './certs';
 import { HubFiles } from './files';
 import { AttendanceDesk } from './attendance';
+import { FakeSfu, RtcRelay, type FakeSfuOptions } from './rtc';
 
 export const DEFAULT_HUB_NAME = 'Simülatör Hub';
 const MESSAGE_BUFFER_LIMIT = 1000;
@@ -148,6 +149,9 @@ export class HubSim extends EventEmitter {
   private readonly waiters: Waiter[] = [];
   private readonly replies = new Map<string, { settle: (reply: Envelope) => void; fail: (err: Error) => void }>();
   private readonly responders = new Map<string, Responder>();
+  /** Remote-view signalling between a viewer and the board. */
+  readonly rtc: RtcRelay = new RtcRelay(this);
+  private sfuUnit: FakeSfu | undefined;
   private certs: { key: string; chain: string[]; caPem: string; anchorPem: string; set?: CertificateSet } | undefined;
   private certDir: string | undefined;
   private ownCertDir = false;
@@ -162,6 +166,12 @@ export class HubSim extends EventEmitter {
     for (const token of options.tokens ?? []) this.tokens.add(token);
     this.transfers = new HubFiles(this);
     this.attendance = new AttendanceDesk(this);
+  }
+
+  /** Answers the board's forwarding-unit requests from now on (one unit per simulator). */
+  sfu(options?: FakeSfuOptions): FakeSfu {
+    this.sfuUnit ??= new FakeSfu(this, options);
+    return this.sfuUnit;
   }
 
   static async start(options: HubSimOptions = {}): Promise<HubSim> {

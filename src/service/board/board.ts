@@ -47,6 +47,8 @@ import { registerMaintenance } from '../maintenance/maintenance-commands';
 import { WebFilter, type WebFilterOptions } from '../kiosk/web-filter';
 import { BrowserPanel, OPEN_FAILED } from '../kiosk/browser-panel';
 import { AttendanceService } from '../attendance/attendance-service';
+import { RtcBridge } from '../remote/rtc-bridge';
+import { RemoteInputInjector } from '../remote/remote-input';
 
 export const PUSH_COALESCE_MS = 30;
 
@@ -113,6 +115,7 @@ export class Board {
   readonly webFilter: WebFilter | null;
   readonly browser: BrowserPanel;
   readonly attendance: AttendanceService;
+  readonly rtc: RtcBridge;
   readonly ipc = new IpcRegistry();
 
   readonly runner: CommandRunner;
@@ -226,6 +229,15 @@ export class Board {
       config: this.config, className: () => this.identity.get().class_name, store: this.store, media: this.media,
       root: () => this.paths.content, pushState: () => this.pushState(), clock: this.clock,
     });
+    this.rtc = new RtcBridge({
+      hub: this.hub, session: this.session, events: this.events, windows: this.windows, clock: this.clock,
+      injector: new RemoteInputInjector({
+        open: () => (options.desktop.openInput ? options.desktop.openInput() : Promise.reject(new Error('bu masaüstünde girdi üretilemiyor'))),
+        primaryDisplay: () => options.desktop.displays.primary(),
+      }),
+      toast: (message) => this.toast(message),
+      recordingCapture: (win) => this.tools.acceptsCapture(win),
+    });
     const board = this;
     this.admin = new AdminOps({
       store: this.store, identity: this.identity, config: this.config, events: this.events, lock: this.lock,
@@ -324,6 +336,7 @@ export class Board {
     this.files.start();
     this.hub.start();
     this.attendance.start(this.ipc);
+    this.rtc.start(this.ipc);
     this.tools.start(this.ipc);
     this.updater.start();
     this.adminDisks.start();

@@ -7,13 +7,13 @@ import { systemClock } from '../core/clock';
 import { Emitter } from '../core/emitter';
 import { log } from '../core/log';
 import { ChromiumBrowser, roundRect, type ExitInfo, type PageSource, type PageTarget } from './chromium/browser';
-import { SCREEN_CAPTURE_ARGS, grantMicrophone } from './chromium/screen-capture';
+import { SCREEN_CAPTURE_ARGS, SCREEN_SHARING_DISABLED_FEATURES, grantMicrophone } from './chromium/screen-capture';
 import type { CdpConnection } from './chromium/cdp';
 import { findChromium, type BrowserGraphics, type BrowserNetwork } from './chromium/launcher';
 import { randomName } from './bridge/preload';
 import { ChromiumWebView } from './chromium/web-view';
 import type {
-  BridgeHandler, BrowserWindowHandle, ConsoleMessage, Desktop, DesktopEvents, DisplayEvents, DisplayInfo, DisplayProvider,
+  BridgeHandler, BrowserWindowHandle, ConsoleMessage, Desktop, DesktopEvents, DisplayEvents, DisplayInfo, DisplayProvider, InputInjection,
   KeyStroke, LoadFailure, Rect, ScreenImage, TopLevel, WebView, WebViewOptions, WindowDisturbance, WindowEvents, WindowOptions, X11Port, X11WindowNotice,
 } from './types';
 
@@ -727,6 +727,7 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
       development: options.development ?? options.pages.development,
       env: options.env,
       extraArgs: [...SCREEN_CAPTURE_ARGS, ...(options.extraArgs ?? [])],
+      disableFeatures: SCREEN_SHARING_DISABLED_FEATURES,
       network: options.network,
       graphics: options.graphics,
       allowedHosts: options.allowedHosts,
@@ -905,6 +906,11 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
 
   captureDisplay(display: DisplayInfo): Promise<ScreenImage> { return this.x11.capture(display.bounds); }
 
+  async openInput(): Promise<InputInjection> {
+    if (!this.x11.openInput) throw new Error('X bağlantısı girdi üretemiyor');
+    return this.x11.openInput();
+  }
+
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
@@ -974,13 +980,17 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
    * it (openbox does so with an undecorated one): a raise then leaves the toolbar under the
    * whiteboard. A transient stays above its parent in the parent's layer, so each floating window
    * is made transient for the floating window shown just below it. Only the floating level: the
-   * lock windows must never be minimised along with one another.
+   * lock windows must never be minimised along with one another. For the same reason a window above
+   * the screen-saver level (the remote-view window, which never takes the focus) is made transient
+   * for the screen-saver window shown just below it, else the focused full-screen lock window
+   * would cover a broadcast.
    */
   private async linkFloating(shown: LinuxWindow[]): Promise<void> {
     const wanted = new Map<LinuxWindow, number>();
     shown.forEach((w, i) => {
       const below = shown[i - 1];
       if (w.topLevel === 'floating' && below?.topLevel === 'floating') wanted.set(w, below.xid);
+      if (w.topLevel === 'screen-saver+1' && below?.topLevel === 'screen-saver') wanted.set(w, below.xid);
     });
     const changed = [...this.handles.values()].filter((w) => w.xid && w.transientFor !== (wanted.get(w) ?? 0));
     // Links are dropped before new ones are made: never a moment with a window transient for its own transient.

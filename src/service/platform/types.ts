@@ -170,6 +170,25 @@ export type DesktopEvents = {
   childGone: [details: Record<string, unknown>];
 };
 
+export type PointerButton = 'left' | 'right' | 'middle';
+export type ScrollDirection = 'up' | 'down' | 'left' | 'right';
+
+/**
+ * Synthetic pointer and keyboard input on the desktop (remote control). Positions are screen pixels;
+ * keys are named by identity ("A", "Num1", "NumPad1", "F5", "Return", "LeftShift", "Up"…). Actions
+ * take effect at once: no delay between them and no animated pointer movement.
+ */
+export interface InputInjection {
+  moveTo(x: number, y: number): Promise<void>;
+  button(button: PointerButton, down: boolean): Promise<void>;
+  scroll(direction: ScrollDirection, steps: number): Promise<void>;
+  /** Whether `key` names a key this facility can press. */
+  knowsKey(key: string): boolean;
+  key(key: string, down: boolean): Promise<void>;
+  /** Types the characters as they are, whatever the keyboard layout. */
+  type(text: string): Promise<void>;
+}
+
 export interface Desktop extends Pick<Emitter<DesktopEvents>, 'on' | 'off' | 'once'> {
   readonly displays: DisplayProvider;
   /** Creates a window, hidden, with the page loading. */
@@ -198,6 +217,8 @@ export interface Desktop extends Pick<Emitter<DesktopEvents>, 'on' | 'off' | 'on
   /** Title of the focused window of any program, or null. */
   activeWindowTitle(): Promise<string | null>;
   captureDisplay(display: DisplayInfo): Promise<ScreenImage>;
+  /** Opens the input injection for remote control; fails when the desktop offers none. */
+  openInput?(): Promise<InputInjection>;
   /** Process id of the browser's main process while it runs (a new one after a restart of the browser). */
   readonly browserPid?: number | undefined;
   /**
@@ -321,5 +342,7 @@ export interface X11Port extends Pick<Emitter<X11Events>, 'on' | 'off' | 'once'>
   capture(rect: Rect): Promise<ScreenImage>;
   /** Round trip: every request sent so far has been processed by the server. */
   sync(): Promise<void>;
+  /** Synthetic input (XTEST) for remote control; absent where the port offers none. */
+  openInput?(): Promise<InputInjection>;
   close(): void;
 }

@@ -145,6 +145,18 @@ export function buildPreload(options: PreloadOptions): string {
   return `(() => {
 'use strict';
 const g = globalThis;
+// Screen capture is the service's decision, asked for each request (below); a frame inside a page never captures.
+function refuseCapture() { return Promise.reject(new DOMException('Permission denied', 'NotAllowedError')); }
+function replaceCapture(fn) {
+  try {
+    if (g.MediaDevices && g.MediaDevices.prototype && typeof g.MediaDevices.prototype.getDisplayMedia === 'function') {
+      Object.defineProperty(g.MediaDevices.prototype, 'getDisplayMedia', { value: fn, enumerable: true, writable: false, configurable: false });
+    }
+  } catch (e) { /* already replaced */ }
+}
+let framed = true;
+try { framed = g.top !== g; } catch (e) { framed = true; }
+if (framed) replaceCapture(function getDisplayMedia() { return refuseCapture(); });
 const bindingName = ${JSON.stringify(options.bindingName)};
 let binding;
 try { binding = g[bindingName]; delete g[bindingName]; } catch (e) { binding = undefined; }
@@ -248,6 +260,22 @@ function inbound(message) {
   }
 }
 defineProperty(g, ${JSON.stringify(options.inboundName)}, { value: inbound, enumerable: false, writable: false, configurable: false });
+
+// The browser picks the whole screen by itself for any document its permissions policy lets capture;
+// each request first asks the service, which answers by its own record of this window.
+const originalCapture = g.MediaDevices && g.MediaDevices.prototype ? g.MediaDevices.prototype.getDisplayMedia : undefined;
+if (typeof originalCapture === 'function') {
+  replaceCapture(function getDisplayMedia(constraints) {
+    const devices = this;
+    // A document whose policy forbids capturing gets the browser's own refusal, without asking.
+    const policy = g.document && g.document.featurePolicy;
+    if (policy && typeof policy.allowsFeature === 'function' && !policy.allowsFeature('display-capture')) return reflectApply(originalCapture, devices, [constraints]);
+    return request(${JSON.stringify(CHANNELS.captureRequest)}, []).then((allowed) => {
+      if (allowed !== true) return refuseCapture();
+      return reflectApply(originalCapture, devices, [constraints]);
+    });
+  });
+}
 
 // window.close() asks the service instead; it decides whether the window closes, hides or stays.
 defineProperty(g, 'close', {

@@ -28,6 +28,7 @@ export interface ChromiumBrowserOptions {
   development: boolean;
   env?: NodeJS.ProcessEnv;
   extraArgs?: string[];
+  disableFeatures?: readonly string[];
   network?: BrowserNetwork;
   graphics?: BrowserGraphics;
   allowedHosts?: string[];
@@ -135,6 +136,7 @@ export class ChromiumBrowser extends Emitter<ChromiumBrowserEvents> {
       appUrl: bootUrl,
       env: this.options.env,
       extraArgs: this.options.extraArgs,
+      ...(this.options.disableFeatures ? { disableFeatures: this.options.disableFeatures } : {}),
       network: this.options.network,
       graphics: this.options.graphics,
       allowedHosts: this.options.allowedHosts,

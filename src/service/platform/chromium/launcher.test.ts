@@ -72,6 +72,14 @@ describe('chromiumArgs', () => {
     expect(disabled[0]!.includes('SpareRenderer')).toBe(graphics === 'software');
   });
 
+  it.each([[undefined, false], [['WebRtcHideLocalIpsWithMdns'], true]] as const)('turns off the features it is given (%j) in the one flag', (extra, hidden) => {
+    const a = chromiumArgs({ profileDir: '/data/board/browser', appUrl: 'http://127.0.0.1:5000/x', root: false, graphics: 'software', ...(extra ? { disableFeatures: extra } : {}) });
+    const disabled = flag(a, '--disable-features');
+    expect(disabled).toHaveLength(1);
+    expect(disabled[0]!.split('=')[1]!.split(',')).toEqual(expect.arrayContaining(['MediaRouter', 'SpareRendererForSitePerProcess']));
+    expect(disabled[0]!.includes('WebRtcHideLocalIpsWithMdns')).toBe(hidden);
+  });
+
   it.each([
     [['card0', 'renderD128'], 'gpu'],
     [['card0'], 'software'],

@@ -79,6 +79,8 @@ export interface ChromiumLaunchOptions {
   /** "loopback" only: host names that resolve to a port of loopback (a trial run's or test's stand-in sites). */
   mappedHosts?: Readonly<Record<string, number>>;
   extraArgs?: string[];
+  /** Features turned off besides the usual ones (they share the browser's one --disable-features). */
+  disableFeatures?: readonly string[];
   /** Running as root needs --no-sandbox; defaults to the process's own uid. */
   root?: boolean;
   clock?: Clock;
@@ -158,7 +160,7 @@ export function graphicsArgs(graphics: BrowserGraphics): { args: string[]; enabl
   return { args: ['--in-process-gpu'], enable: ['NetworkServiceInProcess2'], disable: ['SpareRendererForSitePerProcess'] };
 }
 
-export function chromiumArgs(options: Pick<ChromiumLaunchOptions, 'profileDir' | 'appUrl' | 'allowedHosts' | 'mappedHosts' | 'extraArgs' | 'root' | 'network' | 'graphics'>): string[] {
+export function chromiumArgs(options: Pick<ChromiumLaunchOptions, 'profileDir' | 'appUrl' | 'allowedHosts' | 'mappedHosts' | 'extraArgs' | 'disableFeatures' | 'root' | 'network' | 'graphics'>): string[] {
   const userDataDir = join(options.profileDir, 'profile');
   const root = options.root ?? process.getuid?.() === 0;
   const graphics = graphicsArgs(options.graphics ?? detectGraphics());
@@ -180,7 +182,7 @@ export function chromiumArgs(options: Pick<ChromiumLaunchOptions, 'profileDir' |
     '--disable-breakpad',
     '--no-pings',
     // The browser reads only the last of each of these two flags: every feature goes into one.
-    `--disable-features=${[...DISABLED_FEATURES, ...graphics.disable].join(',')}`,
+    `--disable-features=${[...DISABLED_FEATURES, ...graphics.disable, ...(options.disableFeatures ?? [])].join(',')}`,
     ...(graphics.enable.length ? [`--enable-features=${graphics.enable.join(',')}`] : []),
     ...graphics.args,
     '--hide-crash-restore-bubble',

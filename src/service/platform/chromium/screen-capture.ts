@@ -7,10 +7,22 @@
 // by the browser before anything is captured.
 import type { CdpConnection } from './cdp';
 
-/** The capture source the browser selects without asking: the primary (whole) screen. */
-export const AUTO_CAPTURE_SOURCE = 'Entire screen';
+/**
+ * The capture source the browser selects without asking, by a part of its name: screens are listed
+ * before windows, and they are called "Entire screen" on one display but "Screen 1", "Screen 2"…
+ * on several, where a request for "Entire screen" would wait for a picker nobody answers. The
+ * common part picks the whole screen on one display and the first screen on several.
+ */
+export const AUTO_CAPTURE_SOURCE = 'creen';
 
 export const SCREEN_CAPTURE_ARGS: readonly string[] = [`--auto-select-desktop-capture-source=${AUTO_CAPTURE_SOURCE}`];
+
+/**
+ * The remote view offers host candidates only (no STUN): hidden behind mDNS names they would be
+ * unreachable for a viewer on another segment of the school network. Only the board's own browser:
+ * the web view for outside sites keeps the addresses hidden.
+ */
+export const SCREEN_SHARING_DISABLED_FEATURES: readonly string[] = ['WebRtcHideLocalIpsWithMdns'];
 
 /** Roles whose documents may capture the screen: the toolbar records lessons, the remote-view agent streams the screen. */
 export const SCREEN_ROLES: readonly string[] = ['toolbar', 'rtc'];

@@ -109,6 +109,8 @@ declare module 'x11' {
     UngrabKeyboard(time: number, cb?: XVoidCallback): void;
     GetKeyboardMapping(first: number, count: number, cb: XCallback<number[][]>): void;
     GetModifierMapping(cb: XCallback<number[][]>): void;
+    /** `keysyms`: keysymsPerKeycode entries for each key code from `firstKeycode` on. */
+    ChangeKeyboardMapping(firstKeycode: number, keysymsPerKeycode: number, keysyms: number[]): void;
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: XCallback<XImage>): void;
   }
 
