@@ -30,7 +30,7 @@ const sh = (program: string, args: string[], env?: NodeJS.ProcessEnv) => spawnSy
 const boardLog = (): string => { try { return readFileSync(LOG, 'utf8'); } catch { return ''; } };
 const count = (text: string, needle: string): number => text.split(needle).length - 1;
 /** Pids of a user's processes whose command line holds `needle`. */
-const userPids = (user: string, needle: string): number[] => sh('pgrep', ['-u', user, '-f', needle]).stdout.split('\n').filter(Boolean).map(Number);
+const userPids = (user: string, needle: string): number[] => sh('pgrep', ['-u', user, '-f', '--', needle]).stdout.split('\n').filter(Boolean).map(Number);
 
 /** An X authority file with one cookie for every display ("FamilyWild"), as a display manager writes. */
 function writeCookie(file: string, cookie: Buffer): void {
@@ -154,7 +154,10 @@ describe.skipIf(!isRoot || alreadyInstalled)('the installed package', () => {
         return rgb[i] === 0x0b && rgb[i + 1] === 0x12 && rgb[i + 2] === 0x20;
       });
     };
-    await eventually(covered, 30_000, 250);
+    await eventually(covered, 30_000, 250).catch((err: unknown) => {
+      spawnSync('import', ['-display', display, '-window', 'root', join(process.cwd(), 'test', 'e2e', 'artifacts', 'package-install.png')], { env: { ...process.env, XAUTHORITY: sessionEnv.XAUTHORITY } });
+      throw err;
+    });
     expect(sh('ps', ['-o', 'user=', '-p', String(userPids('zorvik', 'dist/service/main.js')[0])]).stdout.trim()).toBe('zorvik');
   });
 
