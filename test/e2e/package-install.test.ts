@@ -198,13 +198,23 @@ describe.skipIf(!isRoot || alreadyInstalled)('the installed package', () => {
     rmSync(bin, { recursive: true, force: true });
   });
 
-  it('the supervisor starts a killed service again, and not one that an administrator ended', async () => {
+  it('the supervisor starts a killed or relaunched service again, and not one that an administrator ended', async () => {
     const before = count(boardLog(), 'Zorvik tahta uygulaması başladı');
     const [first] = userPids('zorvik', 'dist/service/main.js');
     process.kill(first!, 'SIGKILL');
     await eventually(() => count(boardLog(), 'Zorvik tahta uygulaması başladı') > before, 60_000, 250);
+    const [relaunched] = userPids('zorvik', 'dist/service/main.js');
+    expect(relaunched).not.toBe(first);
+
+    // The administrator's relaunch leaves the restart flag beside the stop flag of its quit.
+    const starts = count(boardLog(), 'Zorvik tahta uygulaması başladı');
+    writeFileSync(join(DATA, 'stop.flag'), new Date().toISOString());
+    writeFileSync(join(DATA, 'restart.flag'), new Date().toISOString());
+    process.kill(relaunched!, 'SIGKILL');
+    await eventually(() => count(boardLog(), 'Zorvik tahta uygulaması başladı') > starts, 60_000, 250);
+    expect(existsSync(join(DATA, 'restart.flag'))).toBe(false);
     const [second] = userPids('zorvik', 'dist/service/main.js');
-    expect(second).not.toBe(first);
+    expect(second).not.toBe(relaunched);
 
     // The administrator's quit leaves the stop flag; the service it ended stays down.
     writeFileSync(join(DATA, 'stop.flag'), new Date().toISOString());
