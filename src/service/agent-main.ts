@@ -1,12 +1,34 @@
 // The session agent's process, started by the desktop session's autostart entry as the desktop
 // user: it connects to the installed service's socket, and again whenever the service restarts.
-import { readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, symlinkSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { log } from './core/log';
+import { resolveLocations } from './core/paths';
 import { SystemCommands } from './kiosk/system-commands';
 import { runSessionAgent, uidInPasswd } from './kiosk/session-agent';
 import { readSessionToken } from './platform/x11/session-token';
 
 const RETRY_MS = 2000;
+
+/**
+ * "Derslerim" in the desktop user's documents points at the board's lesson folder, where teachers
+ * look for it; anything already there under that name is left as it is.
+ */
+function linkLessons(lessonsDir: string): void {
+  const env = { ...process.env };
+  delete env.ZORVIK_BOARD_DATA;
+  delete env.ZORVIK_CONTENT_DIR;
+  const link = resolveLocations({ env }).content;
+  try {
+    lstatSync(link);
+    return;
+  } catch { /* nothing there yet */ }
+  try {
+    if (existsSync(lessonsDir) && existsSync(dirname(link))) symlinkSync(lessonsDir, link);
+  } catch (err) {
+    log.warn('Derslerim bağlantısı kurulamadı', { link, error: err });
+  }
+}
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -15,6 +37,7 @@ async function main(): Promise<void> {
   const lessonsDir = env.ZORVIK_CONTENT_DIR || '/var/lib/zorvik/Derslerim';
   const uid = process.getuid?.() ?? -1;
   const runner = new SystemCommands({ dry: env.ZORVIK_DRY_COMMANDS === '1' });
+  linkLessons(lessonsDir);
   for (;;) {
     let serviceUid: number | null = null;
     try { serviceUid = uidInPasswd(readFileSync('/etc/passwd', 'utf8'), serviceUser); } catch { /* read again below */ }

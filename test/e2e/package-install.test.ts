@@ -7,7 +7,7 @@
 // from the desktop user, and act on the desktop user's session only through the session agent.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -90,6 +90,9 @@ describe.skipIf(!isRoot || alreadyInstalled)('the installed package', () => {
     start('Xvfb', [display, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp', '-auth', authority], process.env);
     await eventually(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
     sessionEnv = { PATH: '', HOME: cookieDir, DISPLAY: display, XAUTHORITY: authority, LANG: 'C.UTF-8' };
+    // The desktop user's documents folder, theirs to write.
+    mkdirSync(join(cookieDir, 'Documents'));
+    chmodSync(join(cookieDir, 'Documents'), 0o777);
     start('openbox', ['--sm-disable'], { ...process.env, DISPLAY: display, XAUTHORITY: authority });
 
     // The desktop user's programs that change the machine are stand-ins; "kill" is the real one, which
@@ -178,6 +181,8 @@ describe.skipIf(!isRoot || alreadyInstalled)('the installed package', () => {
     await eventually(() => boardLog().includes('Oturum aracısı bağlandı'), 20_000, 250);
     // The desktop's shortcut settings were blanked by the desktop user's own settings program.
     await eventually(() => standIns.calls('gsettings').some((c) => c === 'set org.gnome.desktop.wm.keybindings close []'), 20_000, 250);
+    // Teachers find the board's lesson folder where they look for it.
+    expect(readlinkSync(join(sessionEnv.HOME!, 'Documents', 'Derslerim'))).toBe('/var/lib/zorvik/Derslerim');
   });
 
   it('kills the desktop user\'s blocked program through the agent, and nobody else\'s', async () => {
