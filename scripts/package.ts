@@ -15,6 +15,8 @@ const outDir = resolve(outIndex >= 0 && args[outIndex + 1] ? args[outIndex + 1]!
 export const PACKAGE = 'zorvik-board';
 export const APP_DIR = '/opt/zorvik';
 export const HELPERS_DIR = `${APP_DIR}/helpers`;
+/** The service user's data folder (set by the supervisor). */
+export const DATA_DIR = '/var/lib/zorvik/board';
 /** Modules the service bundle leaves outside (see build.ts), loaded from node_modules at run time. */
 const RUNTIME_MODULES = ['better-sqlite3', 'sharp', 'x11', 'ws', 'bufferutil', 'utf-8-validate'];
 /** Needed only to install a module from the registry, never at run time. */
@@ -105,6 +107,11 @@ function main(): void {
   for (const helper of helpers) {
     cpSync(join(helpersSrc, helper), join(app, 'helpers', helper));
     chmodSync(join(app, 'helpers', helper), 0o755);
+  }
+  // The update helper reads its settings beside itself: the installed board keeps its data (and
+  // so its updates folder) in the service user's data folder.
+  if (helpers.includes('zorvik-update-helper')) {
+    writeFileSync(join(app, 'helpers', 'zorvik-update.conf'), `updates_dir=${DATA_DIR}/updates\npackage=${PACKAGE}\n`, { mode: 0o644 });
   }
 
   const place = (src: string, dest: string, mode: number): void => {

@@ -7,7 +7,7 @@
 // from the desktop user, and act on the desktop user's session only through the session agent.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -131,6 +131,13 @@ describe.skipIf(!isRoot || alreadyInstalled)('the installed package', () => {
     if (existsSync('/etc/sudoers.d/zorvik-board')) {
       expect(statSync('/etc/sudoers.d/zorvik-board').mode & 0o777).toBe(0o440);
       expect(sh('visudo', ['-cf', '/etc/sudoers.d/zorvik-board']).status).toBe(0);
+      // The service's user may run each shipped helper as root without a password, and nothing else.
+      const may = (program: string) => sh('setpriv', [...asUser('zorvik', 'zorvik'), 'sudo', '-n', '-l', program]).status === 0;
+      for (const helper of readdirSync('/opt/zorvik/helpers').filter((name) => !name.endsWith('.conf'))) {
+        expect(may(`/opt/zorvik/helpers/${helper}`), helper).toBe(true);
+      }
+      expect(may('/bin/sh')).toBe(false);
+      expect(may('/usr/bin/apt-get')).toBe(false);
     }
   });
 
