@@ -1,6 +1,6 @@
 // Hostile input at the board's edges, 10 000 cases each from a seeded generator: hub frames and the
-// commands they carry, configuration documents, and USB key files (signed ones with odd payloads
-// among them, so the checks past the signature are reached). Nothing may throw, hang or answer
+// commands they carry, configuration documents, USB key files and administrator disk manifests
+// (signed ones with odd payloads among them, so the checks past the signature are reached). Nothing may throw, hang or answer
 // without its text: a refusal always carries one of the board's own texts.
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { RemoteCommands, readCommand } from '../../src/service/board/remote-comm
 import { decodeFrame } from '../../src/service/hub/wire';
 import { canonicalJson } from '../../src/service/lock/crypto';
 import * as usb from '../../src/service/lock/usb-key-watcher';
+import { ADMIN_DISK_TEXTS, checkAdminDisk, diskFileName } from '../../src/service/maintenance/admin-disk-watcher';
 import { log } from '../../src/service/core/log';
 import { Fuzz, fuzzSeed, type Json } from '../support/fuzz';
 
@@ -144,6 +145,45 @@ describe('fuzzing the board\'s inputs', () => {
     }
     expect(accepted).toBeGreaterThan(0);
     // Every refusal of the list was reached.
+    expect([...seen].sort()).toEqual([...reasons].sort());
+  }), 60_000);
+  it(`administrator disk manifests: ${CASES} cases`, () => quiet(async () => {
+    const seed = fuzzSeed();
+    console.log(`administrator manifest fuzz seed: ${seed}`);
+    const f = new Fuzz(seed);
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const orgKey = publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
+    const T = ADMIN_DISK_TEXTS;
+    const reasons = new Set<string>([T.noOrg, T.unreadable, T.invalid, T.foreign, T.expired, T.malformed, T.wrongClass]);
+    const payload: Json = {
+      kind: 'admin_disk', disk_id: 'disk-7', expires_at: '2027-01-01T00:00:00Z', targets: ['9-A'],
+      media: [{ name: 'okul-logo.png', file: 'logo.png', sha256: 'a'.repeat(64) }],
+      config_file: 'ayarlar.json', config_sha256: 'b'.repeat(64), unlock: true,
+      update: [{ platform: 'linux', version: '0.2.0', file: 'zorvik-board_0.2.0_amd64.deb', sha256: 'c'.repeat(64) }],
+    };
+    const signed = (p: Json): Json => ({ payload: p, signature: sign(null, Buffer.from(canonicalJson(p), 'utf8'), privateKey).toString('base64'), public_key: orgKey });
+    const seen = new Set<string>();
+    let accepted = 0;
+    for (let i = 0; i < CASES; i++) {
+      const kind = f.int(3);
+      const text = kind === 0 ? f.rawText(signed(payload)) : kind === 1 ? JSON.stringify(f.mutate(signed(payload))) : JSON.stringify(signed(f.mutate(payload)));
+      const context = { orgPublicKey: f.chance(0.02) ? null : orgKey, className: f.pick(['9-A', '11-C']), now: f.pick([Date.UTC(2026, 5, 1), Date.UTC(2028, 0, 1)]) };
+      const result = await within(() => checkAdminDisk(text, context), () => text.slice(0, 200));
+      if (!result.ok) {
+        expect(reasons, result.reason).toContain(result.reason);
+        seen.add(result.reason);
+        continue;
+      }
+      accepted++;
+      // Every file the manifest names is looked up by a base name inside the disk's folder, or not at all.
+      const m = result.manifest as unknown as { media: unknown[]; update: unknown[]; config_file?: unknown };
+      const names = [m.config_file, ...m.media.map((e) => (e as { file?: unknown } | null)?.file), ...m.update.map((e) => (e as { file?: unknown } | null)?.file)];
+      for (const name of names) {
+        const base = diskFileName(name);
+        if (base !== null) expect(base).toMatch(/^(?!\.\.?$)[^/\\]+$/);
+      }
+    }
+    expect(accepted).toBeGreaterThan(0);
     expect([...seen].sort()).toEqual([...reasons].sort());
   }), 60_000);
 });
