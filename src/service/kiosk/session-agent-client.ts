@@ -181,6 +181,11 @@ export class AgentCommands implements CommandRunner {
     return this.local.run(program, args, opts);
   }
 
+  /** Installers (Windows) start here: nothing of the desktop session is in them. */
+  launch(program: string, args: readonly string[] = [], options?: Pick<RunOptions, 'changesMachine' | 'env' | 'cwd'>): Promise<CommandResult> {
+    return this.local.launch(program, args, options);
+  }
+
   async has(program: string): Promise<boolean> {
     if (!AGENT_PROGRAMS.includes(program)) return this.local.has(program);
     return (await this.link.request({ op: 'has', program })).ok;
