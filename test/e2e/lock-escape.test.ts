@@ -26,8 +26,8 @@ const SAMPLES = [0.1, 0.5, 0.9].flatMap((fx) => [0.1, 0.5, 0.9].map((fy) => ({ x
 /** Polling the screen takes a while itself; recovery times are read this loosely. */
 const SLACK_MS = 500;
 const run = promisify(execFile);
-/** On the default blocked list, and longer than the process table keeps of a name. */
-const BLOCKED_PROGRAM = 'xfce4-taskmanager';
+/** On the default blocked list ("regedit.exe"), and used by no other end-to-end test, which run alongside. */
+const BLOCKED_PROGRAM = 'regedit';
 
 /**
  * The real runner for the process guard, fenced: it kills only the blocked program this test

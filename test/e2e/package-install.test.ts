@@ -73,7 +73,14 @@ describe.skipIf(!isRoot || alreadyInstalled)('the installed package', () => {
   beforeAll(async () => {
     const out = execFileSync('npx', ['tsx', 'scripts/package.ts', '--no-build', '--out', join(dir, 'deb')], { encoding: 'utf8' });
     const deb = out.trim().split('\n').pop()!;
-    const install = sh('dpkg', ['-i', deb]);
+    // Node.js comes as Debian's "nodejs" package on a board; a machine whose Node.js was put there
+    // otherwise installs the package past that one dependency (the supervisor finds "node" on PATH).
+    const control = sh('dpkg-deb', ['--field', deb, 'Depends']).stdout;
+    const [, min, next] = /nodejs \(>= ([^)]+)\), nodejs \(<< ([^)]+)\)/.exec(control) ?? [];
+    const node = sh('dpkg-query', ['-W', '-f=${Version}', 'nodejs']).stdout.trim();
+    const nodeFits = node !== '' && sh('dpkg', ['--compare-versions', node, 'ge', min!]).status === 0 && sh('dpkg', ['--compare-versions', node, 'lt', next!]).status === 0;
+    if (!nodeFits) console.warn(`no fitting nodejs package (${node || 'none'}): installing past that dependency`);
+    const install = sh('dpkg', [...(nodeFits ? [] : ['--force-depends']), '-i', deb]);
     expect(install.status, install.stderr).toBe(0);
 
     // The desktop: an X display that admits the holders of its cookie (the desktop user) and no one else.
@@ -195,7 +202,9 @@ describe.skipIf(!isRoot || alreadyInstalled)('the installed package', () => {
   it('kills the desktop user\'s blocked program through the agent, and nobody else\'s', async () => {
     const bin = mkdtempSync(join(tmpdir(), 'zorvik-pkg-bin-'));
     chmodSync(bin, 0o755);
-    const blocked = join(bin, 'xfce4-taskmanager');
+    // On the default blocked list, longer than the process table keeps of a name, and used by no
+    // other end-to-end test (they run alongside, and one of them must find its own names unused).
+    const blocked = join(bin, 'gnome-system-monitor');
     copyFileSync('/bin/sleep', blocked);
     chmodSync(blocked, 0o755);
     const users = start('setpriv', [...asUser(DESKTOP_USER, 'nogroup'), blocked, '600'], sessionEnv);
