@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runtimeModuleDirs, sudoersRules } from './package';
+import { helperPath, runtimeModuleDirs, sudoersRules } from './package';
+import { HOSTS_HELPER_PATH } from '../src/service/kiosk/web-filter';
+import { LINUX_UPDATE_HELPER } from '../src/service/maintenance/updater';
 
 const hasVisudo = spawnSync('sh', ['-c', 'command -v visudo']).status === 0;
 
@@ -18,9 +20,10 @@ describe('package contents', () => {
   it.skipIf(!hasVisudo)('the sudo rules parse and name each helper by its fixed path', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zorvik-sudoers-'));
     try {
-      const rules = sudoersRules(['zorvik-hosts-helper', 'zorvik-update-helper']);
-      expect(rules).toContain('zorvik ALL=(root) NOPASSWD: /opt/zorvik/helpers/zorvik-hosts-helper\n');
-      expect(rules).toContain('zorvik ALL=(root) NOPASSWD: /opt/zorvik/helpers/zorvik-update-helper\n');
+      const rules = sudoersRules(['zorvik-hosts-helper', 'zorvik-update-helper'].map(helperPath));
+      // The paths the service runs them from.
+      expect(rules).toContain(`zorvik ALL=(root) NOPASSWD: ${HOSTS_HELPER_PATH}\n`);
+      expect(rules).toContain(`zorvik ALL=(root) NOPASSWD: ${LINUX_UPDATE_HELPER}\n`);
       const file = join(dir, 'rules');
       writeFileSync(file, rules, { mode: 0o440 });
       const check = spawnSync('visudo', ['-cf', file], { encoding: 'utf8' });

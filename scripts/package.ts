@@ -1,6 +1,7 @@
 // Builds the Debian package of the board with dpkg-deb: the built service and pages, the production
 // npm modules the service loads at run time, the supervisor and its systemd unit, the desktop
-// session's autostart entry, the helpers under packaging/helpers/ with their sudo rules, and the
+// session's autostart entry, the helpers under packaging/helpers/ (at the fixed paths the service
+// runs them from) with their sudo rules, and the
 // maintainer scripts. Output: build/zorvik-board_<version>_<arch>.deb (printed on the last line).
 //   npx tsx scripts/package.ts [--no-build] [--out DIR]
 import { execFileSync } from 'node:child_process';
@@ -14,7 +15,12 @@ const outDir = resolve(outIndex >= 0 && args[outIndex + 1] ? args[outIndex + 1]!
 
 export const PACKAGE = 'zorvik-board';
 export const APP_DIR = '/opt/zorvik';
-export const HELPERS_DIR = `${APP_DIR}/helpers`;
+/** Where the service looks for each helper it runs through sudo (fixed paths, never taken from the environment). */
+const HELPER_PATHS: Record<string, string> = {
+  'zorvik-hosts-helper': '/usr/libexec/zorvik/zorvik-hosts-helper',
+  'zorvik-update-helper': '/usr/lib/zorvik/zorvik-update',
+};
+export const helperPath = (name: string): string => HELPER_PATHS[name] ?? `/usr/libexec/zorvik/${name}`;
 /** The service user's data folder (set by the supervisor). */
 export const DATA_DIR = '/var/lib/zorvik/board';
 /** Modules the service bundle leaves outside (see build.ts), loaded from node_modules at run time. */
@@ -59,10 +65,10 @@ function copyModule(src: string, modulesRoot: string, destModules: string): void
   });
 }
 
-/** The sudo rules: the service's user may run each shipped helper as root, and nothing else. */
-export function sudoersRules(helpers: readonly string[]): string {
+/** The sudo rules: the service's user may run each shipped helper (by its installed path) as root, and nothing else. */
+export function sudoersRules(paths: readonly string[]): string {
   const lines = ['# Installed by zorvik-board: the board service may run its helpers as root, without a password.'];
-  for (const helper of helpers) lines.push(`zorvik ALL=(root) NOPASSWD: ${HELPERS_DIR}/${helper}`);
+  for (const path of paths) lines.push(`zorvik ALL=(root) NOPASSWD: ${path}`);
   return `${lines.join('\n')}\n`;
 }
 
@@ -103,15 +109,18 @@ function main(): void {
   cpSync(join(packaging, 'bin'), join(app, 'bin'), { recursive: true });
   const helpersSrc = join(packaging, 'helpers');
   const helpers = existsSync(helpersSrc) ? readdirSync(helpersSrc).filter((n) => !n.startsWith('.') && statSync(join(helpersSrc, n)).isFile()).sort() : [];
-  mkdirSync(join(app, 'helpers'), { recursive: true });
-  for (const helper of helpers) {
-    cpSync(join(helpersSrc, helper), join(app, 'helpers', helper));
-    chmodSync(join(app, 'helpers', helper), 0o755);
-  }
+  const installed = helpers.map(helperPath);
+  helpers.forEach((helper, i) => {
+    const target = join(stage, installed[i]!.slice(1));
+    mkdirSync(dirname(target), { recursive: true });
+    cpSync(join(helpersSrc, helper), target);
+    chmodSync(target, 0o755);
+  });
   // The update helper reads its settings beside itself: the installed board keeps its data (and
   // so its updates folder) in the service user's data folder.
   if (helpers.includes('zorvik-update-helper')) {
-    writeFileSync(join(app, 'helpers', 'zorvik-update.conf'), `updates_dir=${DATA_DIR}/updates\npackage=${PACKAGE}\n`, { mode: 0o644 });
+    const conf = join(stage, dirname(helperPath('zorvik-update-helper')).slice(1), 'zorvik-update.conf');
+    writeFileSync(conf, `updates_dir=${DATA_DIR}/updates\npackage=${PACKAGE}\n`, { mode: 0o644 });
   }
 
   const place = (src: string, dest: string, mode: number): void => {
@@ -127,7 +136,7 @@ function main(): void {
   if (helpers.length > 0) {
     const sudoers = join(stage, 'etc', 'sudoers.d', 'zorvik-board');
     mkdirSync(dirname(sudoers), { recursive: true });
-    writeFileSync(sudoers, sudoersRules(helpers), { mode: 0o440 });
+    writeFileSync(sudoers, sudoersRules(installed), { mode: 0o440 });
     chmodSync(sudoers, 0o440);
     conffiles.push('/etc/sudoers.d/zorvik-board');
   }

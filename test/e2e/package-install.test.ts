@@ -7,7 +7,7 @@
 // from the desktop user, and act on the desktop user's session only through the session agent.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,7 +62,7 @@ describe.skipIf(!isRoot || alreadyInstalled)('the installed package', () => {
     PATH: standIns.path, HOME: '/var/lib/zorvik', LANG: 'C.UTF-8', ZORVIK_DISPLAY: display,
     ZORVIK_CLASS: '11-B', ZORVIK_BOARD_NAME: 'Paket denemesi',
     ZORVIK_LOOPBACK_ONLY: '1', ZORVIK_WEATHER_URL: 'off', ZORVIK_HUB_BROADCAST: '127.255.255.255', ZORVIK_HUB_DISCOVERY_PORT: '1',
-    ZORVIK_RESTART_DELAY: '1',
+    ZORVIK_RESTART_DELAY: '1', ZORVIK_HOSTS_FILE: join(standIns.dir, 'hosts'),
   });
   const startSupervisor = (): void => {
     supervisor = start('setpriv', [...asUser('zorvik', 'zorvik'), '/opt/zorvik/bin/zorvik-board-supervise'], serviceEnv());
@@ -106,6 +106,10 @@ describe.skipIf(!isRoot || alreadyInstalled)('the installed package', () => {
     // the session agent may use on this user's own processes only.
     standIns = makeStandIns();
     unlinkSync(join(standIns.dir, 'kill'));
+    // The installed sudo rules let the service's user run the root helpers: in this test it reaches
+    // only a stand-in sudo, and the web filter a hosts file of its own.
+    writeFileSync(join(standIns.dir, 'sudo'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${join(standIns.dir, 'sudo.calls')}'\nexit 1\n`, { mode: 0o755 });
+    writeFileSync(join(standIns.dir, 'hosts'), '127.0.0.1 localhost\n', { mode: 0o666 });
     chmodSync(standIns.dir, 0o777);
     sessionEnv.PATH = standIns.path;
     await sleep(500);
@@ -140,8 +144,11 @@ describe.skipIf(!isRoot || alreadyInstalled)('the installed package', () => {
       expect(sh('visudo', ['-cf', '/etc/sudoers.d/zorvik-board']).status).toBe(0);
       // The service's user may run each shipped helper as root without a password, and nothing else.
       const may = (program: string) => sh('setpriv', [...asUser('zorvik', 'zorvik'), 'sudo', '-n', '-l', program]).status === 0;
-      for (const helper of readdirSync('/opt/zorvik/helpers').filter((name) => !name.endsWith('.conf'))) {
-        expect(may(`/opt/zorvik/helpers/${helper}`), helper).toBe(true);
+      const helpers = [...readFileSync('/etc/sudoers.d/zorvik-board', 'utf8').matchAll(/NOPASSWD: (\S+)$/gm)].map((m) => m[1]!);
+      expect(helpers.length).toBeGreaterThan(0);
+      for (const helper of helpers) {
+        expect(statSync(helper).mode & 0o7777, helper).toBe(0o755);
+        expect(may(helper), helper).toBe(true);
       }
       expect(may('/bin/sh')).toBe(false);
       expect(may('/usr/bin/apt-get')).toBe(false);
