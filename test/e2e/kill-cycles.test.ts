@@ -1,14 +1,19 @@
 // Nothing is lost when the service is killed outright: the built service is killed with SIGKILL 50
 // times at seeded random moments (while starting, connecting, recording the events of the hub's
-// commands and delivering them), and started again each time, as its supervisor would. At the end
-// every event in the board's database reached the hub simulator exactly once and in the order of
-// the database, and the database file is whole.
+// commands and delivering them and the roll-call records), and started again each time, as its
+// supervisor would. Roll-call records are saved into the board's queue between the runs, as the
+// roll-call screen saves them. At the end every event in the board's database reached the hub
+// simulator exactly once and in the order of the database, the hub holds every roll-call record
+// once, first taken in the order they were saved, and the database file is whole.
+import { randomUUID } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AttendanceRecord } from '../../src/common/attendance';
 import type { EventRecord } from '../../src/common/records';
+import { Store } from '../../src/service/core/store';
 import { HubSim } from '../../tools/hub-sim/sim';
 import { browserGone, launchBoardProcess, type BoardProcess } from '../support/board-process';
 import { eventually, sleep } from '../support/board-runtime';
@@ -28,7 +33,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-describe('kill -9 of the service while it records and delivers events', () => {
+describe('kill -9 of the service while it records and delivers events and roll-call records', () => {
   let x: XServer;
   let sim: HubSim;
   let dir: string;
@@ -59,10 +64,25 @@ describe('kill -9 of the service while it records and delivers events', () => {
   });
   const sqlite = (sql: string): string => spawnSync('sqlite3', [join(data(), 'board.db'), sql], { encoding: 'utf8' }).stdout.trim();
 
-  it(`${CYCLES} cycles: every recorded event reaches the hub once, in order, and the database is whole`, async () => {
+  it(`${CYCLES} cycles: every event and roll-call record reaches the hub once, in order, and the database is whole`, async () => {
     console.log(`kill cycle seed: ${seed}`);
     let n = 0;
+    let saved = 0;
     for (let cycle = 0; cycle < CYCLES; cycle++) {
+      // Roll-calls taken since the last run, waiting in the queue.
+      if (random() < 0.6) {
+        const store = new Store(join(data(), 'board.db'));
+        for (let i = 0, count = 1 + Math.floor(random() * 3); i < count; i++) {
+          const record: AttendanceRecord = {
+            id: randomUUID(), board_id: 'b', class_name: '12-D', date: '2026-03-02', period_index: saved % 8, subject: 'Fizik',
+            teacher: `Öğretmen ${saved}`, absent: [`s${saved}`], late: [], present: ['s100', 's101'], taken_via: 'board',
+            created_at: new Date(Date.UTC(2026, 2, 2, 8, 0, 0) + saved * 1000).toISOString(),
+          };
+          store.saveAttendance(record);
+          saved++;
+        }
+        store.close();
+      }
       const welcomed = new Promise<void>((resolve) => sim.once('hello', () => resolve()));
       current = start();
       // Half of the kills come while the service starts and connects, the rest while the hub's
@@ -85,7 +105,8 @@ describe('kill -9 of the service while it records and delivers events', () => {
 
     // A last start delivers whatever is still queued.
     current = start();
-    await eventually(() => sqlite('SELECT COUNT(*) FROM events WHERE synced = 0') === '0' && received.length > 0, 60_000, 250);
+    await eventually(() => sqlite('SELECT COUNT(*) FROM events WHERE synced = 0') === '0' && received.length > 0
+      && sqlite('SELECT COUNT(*) FROM attendance WHERE synced = 0') === '0', 60_000, 250);
     await sleep(500);
     current.child.kill('SIGKILL');
     await current.exited;
@@ -97,5 +118,13 @@ describe('kill -9 of the service while it records and delivers events', () => {
     expect(stored.filter((e) => e.kind === 'boot').length).toBeGreaterThan(CYCLES / 2);
     expect(stored.some((e) => e.kind === 'unlock')).toBe(true);
     expect(received).toEqual(stored);
+
+    const queued = sqlite('SELECT json FROM attendance ORDER BY created_at, rowid').split('\n').filter(Boolean).map((line) => JSON.parse(line) as AttendanceRecord);
+    const desk = sim.attendance;
+    const firstTaken = desk.acceptances.filter((id, i) => desk.acceptances.indexOf(id) === i);
+    console.log(`roll-call records saved: ${saved}, taken by the hub: ${firstTaken.length}, sent again after a kill: ${desk.acceptances.length - firstTaken.length}`);
+    expect(queued).toHaveLength(saved);
+    expect(firstTaken).toEqual(queued.map((r) => r.id));
+    for (const record of queued) expect(desk.accepted.get(record.id)).toEqual(record);
   }, 15 * 60_000);
 });
