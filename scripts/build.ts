@@ -7,7 +7,7 @@ const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: 
 const external = ['better-sqlite3', 'sharp', 'x11', 'ws', 'bufferutil', 'utf-8-validate'];
 
 await esbuild({
-  entryPoints: ['src/service/main.ts'],
+  entryPoints: ['src/service/main.ts', 'src/service/agent-main.ts'],
   outdir: 'dist/service',
   // Modules the service imports later (the Board and everything below it) are chunks of their own, with
   // their native modules: they load while the browser starts instead of before it.

@@ -6,11 +6,12 @@ cd "$(dirname "$0")/.."
 
 # Run time: Chromium and a window manager. Demo run and tests: a virtual X server,
 # X tools, fonts, the oracles the tests compare against (oathtool, zbarimg, openssl, sqlite3), and
-# ss, pgrep and curl for the tests and benchmarks.
+# ss, pgrep and curl for the tests and benchmarks; sudo, which the installed package depends on (its
+# installation test installs it).
 PACKAGES=(
   chromium openbox xvfb xdotool wmctrl x11-utils x11-xserver-utils xprintidle imagemagick
   tigervnc-standalone-server fonts-dejavu-core fonts-noto-color-emoji
-  zbar-tools oathtool openssl sqlite3 procps iproute2 curl
+  zbar-tools oathtool openssl sqlite3 procps iproute2 curl sudo
 )
 
 as_root() {

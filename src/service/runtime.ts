@@ -8,6 +8,8 @@ import type { Board, BoardOptions } from './board/board';
 import { log } from './core/log';
 import type { BoardPaths } from './core/paths';
 import { SystemCommands, type CommandRunner } from './kiosk/system-commands';
+import { AgentCommands, SessionAgentLink, newSessionToken } from './kiosk/session-agent-client';
+import { publishSessionToken, withdrawSessionToken } from './platform/x11/session-token';
 import { kioskForm, LOCK_BACKGROUND } from './kiosk/window-manager';
 import { hostsHelperPath, hostsPath } from './kiosk/web-filter';
 import { networkFromEnv } from './platform/chromium/launcher';
@@ -76,6 +78,29 @@ export function browserHostsFromEnv(env: NodeJS.ProcessEnv): Record<string, numb
     if (m && Number(m[2]) > 0 && Number(m[2]) < 65536) map[m[1]!.toLowerCase()] = Number(m[2]);
   }
   return map;
+}
+
+/** Where the session agent connects: set in the installed form, whose service runs as its own user. */
+export const SESSION_SOCKET_ENV = 'ZORVIK_SESSION_SOCKET';
+
+interface SessionAgentSetup { link: SessionAgentLink; runner: AgentCommands; display: string | undefined }
+
+/**
+ * The installed form's link to the desktop session: the socket the agent connects to, the token it
+ * must show (put on the display, where only the session's clients read it) and the runner that
+ * sends the desktop user's part through it.
+ */
+async function startSessionAgentLink(env: NodeJS.ProcessEnv, local: CommandRunner): Promise<SessionAgentSetup> {
+  const token = newSessionToken();
+  const link = new SessionAgentLink({ socketPath: env[SESSION_SOCKET_ENV]!, token });
+  await link.listen();
+  try {
+    await publishSessionToken(env.DISPLAY, token);
+  } catch (err) {
+    link.close();
+    throw err;
+  }
+  return { link, runner: new AgentCommands(local, link), display: env.DISPLAY };
 }
 
 const DEFAULT_PAGES = (): string => fileURLToPath(new URL('../pages', import.meta.url));
@@ -165,7 +190,21 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   desktop.on('childGone', (details) => log.warn('Alt süreç sonlandı', details));
   const splash = Number(env.ZORVIK_SPLASH_TIMEOUT_MS);
 
-  const runner = options.runner ?? new SystemCommands({ dry: env.ZORVIK_DRY_COMMANDS === '1' });
+  const localRunner = options.runner ?? new SystemCommands({ dry: env.ZORVIK_DRY_COMMANDS === '1' });
+  let session: SessionAgentSetup | null = null;
+  if (env[SESSION_SOCKET_ENV]) {
+    try {
+      session = await startSessionAgentLink(env, localRunner);
+    } catch (err) {
+      return failed(err);
+    }
+  }
+  const endSession = async (): Promise<void> => {
+    session?.link.close();
+    if (session) await withdrawSessionToken(session.display).catch(() => {});
+  };
+
+  const runner = session?.runner ?? localRunner;
   let board: Board;
   try {
     const { Board } = await import('./board/board');
@@ -189,7 +228,14 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       identity: { env, ...options.board?.identity },
     });
   } catch (err) {
+    await endSession();
     return failed(err);
+  }
+  if (session) {
+    const { runner } = session;
+    runner.blockedNames = () => board.config.get().lock.blocked_processes;
+    // An agent that joins later (the session starts after the service) gets the desktop locked down then.
+    session.link.on('connected', () => { void board.hardening.reapply(); });
   }
   board.registerIpc(desktop);
   pages.setMediaResolver((name) => board.media.resolve(name));
@@ -210,6 +256,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     await starting.catch(() => {});
     // The Board ran nothing but its first steps; its store closes now.
     try { board.store.close(); } catch { /* closed with the process */ }
+    await endSession();
     return failed(err);
   }
 
@@ -217,6 +264,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     await starting;
   } catch (err) {
     await cover?.remove();
+    await endSession();
     throw err;
   }
   if (cover) void uncoverWhenShown(board, cover, () => desktop.windows().flatMap((w) => (w instanceof LinuxWindow && w.xid ? [w.xid] : [])));
@@ -235,6 +283,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       await board.windows.destroyAll().catch(() => {});
       await desktop.close().catch(() => {});
       await pages.close().catch(() => {});
+      await endSession();
     },
   };
 }

@@ -4,8 +4,13 @@
 // covered is read from outside: the lock window's X state and the pixels of the screen, with a
 // magenta desktop window below that shows through wherever the lock screen is gone.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
+import type { CommandResult } from '../../src/common/records';
+import type { RunOptions } from '../../src/service/core/commands';
+import { SystemCommands } from '../../src/service/kiosk/system-commands';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinuxDesktop, LinuxWindow } from '../../src/service/platform/linux-desktop';
 import { XConnection } from '../../src/service/platform/x11/connection';
@@ -21,6 +26,23 @@ const SAMPLES = [0.1, 0.5, 0.9].flatMap((fx) => [0.1, 0.5, 0.9].map((fy) => ({ x
 /** Polling the screen takes a while itself; recovery times are read this loosely. */
 const SLACK_MS = 500;
 const run = promisify(execFile);
+/** On the default blocked list ("regedit.exe"), and used by no other end-to-end test, which run alongside. */
+const BLOCKED_PROGRAM = 'regedit';
+
+/**
+ * The real runner for the process guard, fenced: it kills only the blocked program this test
+ * started, and what else would change the machine (desktop settings, power) is only noted.
+ */
+class FencedRunner extends SystemCommands {
+  readonly victims = new Set<number>();
+  constructor() { super({ dry: false }); }
+  override run(program: string, args: readonly string[] = [], options?: RunOptions | number, input?: string): Promise<CommandResult> {
+    const changes = typeof options === 'object' && options.changesMachine;
+    const victim = program === 'kill' && this.victims.has(Number(args[args.length - 1]));
+    if (changes && !victim) return Promise.resolve({ ok: program !== 'kill', stdout: '', stderr: '', code: program === 'kill' ? 1 : 0 });
+    return super.run(program, args, options, input);
+  }
+}
 
 describe('the lock screen under escape attempts', () => {
   let b: BoardUnderTest;
@@ -97,10 +119,14 @@ describe('the lock screen under escape attempts', () => {
       .filter((pid) => pid > 0);
   }
 
+  const runner = new FencedRunner();
+  const bin = mkdtempSync(join(tmpdir(), 'zorvik-escape-bin-'));
+
   beforeAll(async () => {
     b = await startBoard({
       x: { width: WIDTH, height: HEIGHT },
       board: {
+        runner,
         // Provisioned as an installer leaves a board, so the lock screen comes up without the first-run setup.
         identity: {
           env: {}, drives: () => [],
@@ -122,6 +148,7 @@ describe('the lock screen under escape attempts', () => {
     outside?.close();
     console.log('recovery times (ms):', JSON.stringify(recoveries));
     await b?.stop();
+    rmSync(bin, { recursive: true, force: true });
   });
 
   /** An override-redirect window over the whole display: no window manager stacks it. */
@@ -174,6 +201,32 @@ describe('the lock screen under escape attempts', () => {
     recoveries[name] = r.recoveredMs;
     expect(r.recoveredMs).toBeLessThanOrEqual(2000 + SLACK_MS);
     await eventually(() => lockWindow()?.loaded(), 10_000);
+  });
+
+  it('a blocked program that maps an always-on-top full-screen window is covered at once and killed by the next sweep', async () => {
+    await eventually(async () => (await covered()) && lockWindow()?.loaded(), 20_000);
+    const program = join(bin, BLOCKED_PROGRAM);
+    copyFileSync('/usr/bin/xmessage', program);
+    chmodSync(program, 0o755);
+    const t0 = Date.now();
+    const child = spawn(program, ['-bg', 'magenta', '-fg', 'magenta', '-geometry', `${WIDTH}x${HEIGHT}+0+0`, '-title', 'Gorev', 'Gorev'], { env: b.x.env, stdio: 'ignore' });
+    programs.push(child);
+    runner.victims.add(child.pid!);
+    const gone = new Promise<number>((resolve) => child.once('exit', () => resolve(Date.now() - t0)));
+    const r = await attempt(async () => {
+      const wid = await eventually(() => Number(x('xdotool', 'search', '--name', '^Gorev$').split('\n')[0] || 0), 5000);
+      x('wmctrl', '-i', '-r', String(wid), '-b', 'add,above');
+      x('wmctrl', '-i', '-r', String(wid), '-b', 'add,fullscreen');
+      x('xdotool', 'windowactivate', String(wid));
+    }, 8000);
+    recoveries['blocked program: display covered'] = r.recoveredMs;
+    expect(r.recoveredMs).toBeLessThanOrEqual(1000 + SLACK_MS);
+    // Killed by a sweep, every 2.5 s while locked: well within two of them.
+    const killedMs = await Promise.race([gone, sleep(8000).then(() => Infinity)]);
+    recoveries['blocked program: killed'] = killedMs;
+    expect(killedMs).toBeLessThanOrEqual(5000 + SLACK_MS);
+    expect(child.signalCode).toBe('SIGKILL');
+    await eventually(() => b.board.store.unsyncedEvents().some((e) => e.event.kind === 'tamper' && e.event.detail === BLOCKED_PROGRAM), 5000);
   });
 
   // Keys the window manager or the browser would act on: the display never uncovers and nothing happens.

@@ -53,6 +53,15 @@ describe('locations', () => {
     expect(resolveLocations({ ...options, env: { ZORVIK_BOARD_DATA: '' } }).data).toBe('/home/o/.config/Zorvik/board');
   });
 
+  // An installed board's service runs as its own user: its lesson folder lies outside every home.
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ['beside a data directory', { ZORVIK_BOARD_DATA: '/var/lib/zorvik/board', ZORVIK_CONTENT_DIR: '/var/lib/zorvik/Derslerim' }, '/var/lib/zorvik/Derslerim'],
+    ['without one', { ZORVIK_CONTENT_DIR: '/srv/Derslerim' }, '/srv/Derslerim'],
+    ['relative, ignored', { ZORVIK_CONTENT_DIR: 'Derslerim' }, '/home/o/Documents/Derslerim'],
+  ])('ZORVIK_CONTENT_DIR names the lesson folder (%s)', (_name, env, content) => {
+    expect(resolveLocations({ platform: 'linux', home: '/home/o', env }).content).toBe(content);
+  });
+
   it.each([
     ['a $HOME path', '# yorum\nXDG_DESKTOP_DIR="$HOME/Masaüstü"\nXDG_DOCUMENTS_DIR="$HOME/Belgeler"\n', 'HOME/Belgeler/Derslerim'],
     ['an absolute path', 'XDG_DOCUMENTS_DIR="/srv/belgeler"\n', '/srv/belgeler/Derslerim'],

@@ -36,6 +36,8 @@ export type BoardPaths = Readonly<Locations>;
 export const DATA_ENV = 'ZORVIK_BOARD_DATA';
 /** Stands in for the user's home folder (its Desktop, Documents and Downloads), for trial runs and tests. */
 export const USER_HOME_ENV = 'ZORVIK_USER_HOME';
+/** The lesson folder of an installed board whose service runs as its own user, outside the desktop user's home. */
+export const CONTENT_ENV = 'ZORVIK_CONTENT_DIR';
 const OWNER_ONLY = 0o700;
 
 type XdgDir = 'DOCUMENTS' | 'DESKTOP' | 'DOWNLOAD';
@@ -88,6 +90,7 @@ export function resolveLocations(options: PathOptions = {}): Locations {
   const root = p.join(appData, 'Zorvik');
   const override = env[DATA_ENV];
   const data = override ? p.resolve(override) : p.join(root, 'board');
+  const contentDir = env[CONTENT_ENV] && p.isAbsolute(env[CONTENT_ENV]!) ? env[CONTENT_ENV] : undefined;
   return {
     root,
     data,
@@ -97,7 +100,7 @@ export function resolveLocations(options: PathOptions = {}): Locations {
     transfers: p.join(data, 'transfers'),
     updates: p.join(data, 'updates'),
     // Likewise the lesson folder: a separate data directory keeps its own "Derslerim".
-    content: override && !standIn ? p.join(data, 'Derslerim') : p.join(user.documents, 'Derslerim'),
+    content: contentDir ? p.resolve(contentDir) : override && !standIn ? p.join(data, 'Derslerim') : p.join(user.documents, 'Derslerim'),
     database: p.join(data, 'board.db'),
     stopFlag: p.join(data, 'stop.flag'),
     home: userHome,

@@ -365,3 +365,24 @@ describe('active', () => {
     expect(runner.commandLines()).toEqual(policyOn);
   });
 });
+
+describe('applying again', () => {
+  // The session agent that reaches the desktop's settings joins after the service has started.
+  it('reapply runs the state in force once more, and after a release nothing', async () => {
+    const { lock, hardening, runner, next } = setup({ tools: [] });
+    hardening.start();
+    await hardening.settled();
+    expect(next().filter((l) => l[0] === 'gsettings')).toEqual([]);
+    runner.programs.add('gsettings');
+    await hardening.reapply();
+    expect(next()).toEqual([...gsRead, ...gsBlank]);
+    lock.unlock('admin', 'Yönetici');
+    await hardening.settled();
+    await hardening.reapply();
+    expect(next()).toEqual([...gsReset, ...gsReset]);
+    await hardening.release();
+    next();
+    await hardening.reapply();
+    expect(next()).toEqual([]);
+  });
+});

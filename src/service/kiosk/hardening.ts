@@ -215,6 +215,8 @@ export class Hardening {
   private appliedState = false;
   private desired = false;
   private running = false;
+  /** The state in force must be applied again (the desktop session's settings were out of reach). */
+  private stale = false;
   private idle: Promise<void> = Promise.resolve();
   private unsubscribe: Array<() => void> = [];
   private started = false;
@@ -256,6 +258,16 @@ export class Hardening {
     return this.request(false);
   }
 
+  /**
+   * Applies the state in force once more: the session agent that changes the desktop's settings
+   * joined after the last application, which therefore did not reach them.
+   */
+  reapply(): Promise<void> {
+    if (!this.active || !this.started || this.released) return this.idle;
+    this.stale = true;
+    return this.request(this.desired);
+  }
+
   /** Resolves when no application is running or pending. */
   settled(): Promise<void> { return this.idle; }
 
@@ -270,7 +282,8 @@ export class Hardening {
     this.running = true;
     this.idle = (async () => {
       try {
-        while (this.appliedState !== this.desired) {
+        while (this.appliedState !== this.desired || this.stale) {
+          this.stale = false;
           const target = this.desired;
           this.appliedState = target;
           await this.applyState(target);

@@ -221,13 +221,31 @@ async function fullName(entry: ProcessEntry, read: CommandLineReader): Promise<s
   return name.toLowerCase().startsWith(entry.name.toLowerCase()) ? name : entry.name;
 }
 
+/** The normalised blocked names of a list as the configuration gives it (non-texts left out). */
+export function blockedNameSet(blocked: readonly unknown[]): Set<string> {
+  return new Set(blocked.filter((b): b is string => typeof b === 'string').map(normaliseProcessName).filter(Boolean));
+}
+
+/**
+ * The guard's rule for one listed process: the name it is blocked under (the full name when the
+ * listing cut it off), or null when it is not blocked.
+ */
+export async function blockedName(entry: ProcessEntry, names: ReadonlySet<string>, read: CommandLineReader): Promise<string | null> {
+  if (names.has(normaliseProcessName(entry.name))) return entry.name;
+  // Only a name of the cut-off length that begins one of the blocked names is worth a look at the arguments.
+  const lower = entry.name.toLowerCase();
+  if (Buffer.byteLength(lower, 'utf8') < COMM_MAX_BYTES || ![...names].some((b) => `${b}.exe`.startsWith(lower))) return null;
+  const name = await fullName(entry, read);
+  return names.has(normaliseProcessName(name)) ? name : null;
+}
+
 /**
  * Kills every process on the blocked list but the spared ones; the names of those killed. A dry
  * runner kills nothing, so nothing is listed or named either.
  */
 export async function killBlocked(runner: CommandRunner, blocked: readonly unknown[], options: KillOptions = {}): Promise<string[]> {
   if (runner.dry) return [];
-  const names = new Set(blocked.filter((b): b is string => typeof b === 'string').map(normaliseProcessName).filter(Boolean));
+  const names = blockedNameSet(blocked);
   if (names.size === 0) return [];
   const entries = await listProcesses(runner, options);
   if (entries.length === 0) return [];
@@ -235,17 +253,12 @@ export async function killBlocked(runner: CommandRunner, blocked: readonly unkno
   const spared = sparedPids(entries, options.ownPid ?? process.pid, runner.ownChildPids(), typeof browser === 'number' ? [browser] : Array.isArray(browser) ? browser : []);
   const procRoot = options.procRoot === undefined ? PROC_ROOT : options.procRoot;
   const read = options.readCommandLine ?? procCommandLineReader(procRoot ?? PROC_ROOT);
-  // Only a name of the cut-off length that begins one of the blocked names is worth a look at the arguments.
-  const mayBeCut = (lower: string): boolean =>
-    Buffer.byteLength(lower, 'utf8') >= COMM_MAX_BYTES && [...names].some((b) => `${b}.exe`.startsWith(lower));
 
   const victims: ProcessEntry[] = [];
   for (const entry of entries) {
     if (spared.has(entry.pid)) continue;
-    if (names.has(normaliseProcessName(entry.name))) { victims.push(entry); continue; }
-    if (!mayBeCut(entry.name.toLowerCase())) continue;
-    const name = await fullName(entry, read);
-    if (names.has(normaliseProcessName(name))) victims.push({ ...entry, name });
+    const name = await blockedName(entry, names, read);
+    if (name !== null) victims.push({ ...entry, name });
   }
   if (victims.length === 0 || options.proceed?.() === false) return [];
   const results = await Promise.all(victims.map((victim) => runner.kill(victim.pid)));
