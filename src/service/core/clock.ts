@@ -34,3 +34,33 @@ export const systemClock: Clock = {
     return { cancel() { clearInterval(handle); } };
   },
 };
+
+/**
+ * A pass run at `start()` and then at every interval, one at a time: a tick that finds the last pass still
+ * running is skipped rather than queued, so a slow drive never piles passes up.
+ */
+export class SerialPoller {
+  private timer: TimerHandle | null = null;
+  private running = false;
+
+  constructor(private readonly clock: Clock, private readonly pass: () => Promise<void>) {}
+
+  /** Runs at once, then every `intervalMs`; a second call changes nothing. */
+  start(intervalMs: number): void {
+    if (this.timer) return;
+    this.timer = this.clock.every(intervalMs, () => { void this.run(); });
+    void this.run();
+  }
+
+  stop(): void {
+    this.timer?.cancel();
+    this.timer = null;
+  }
+
+  /** One pass, unless one is running already. */
+  async run(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try { await this.pass(); } finally { this.running = false; }
+  }
+}

@@ -331,7 +331,7 @@ describe('UsbKeyWatcher', () => {
     w.start();
     expect(drives.findFileOnDrives).toHaveBeenCalledTimes(1);
     expect(timers.map((t) => t.ms)).toEqual([1500]);
-    await vi.waitFor(() => expect(w['running']).toBe(false));
+    await vi.waitFor(() => expect((w as unknown as { poller: { running: boolean } }).poller.running).toBe(false));
     timers[0]!.fn();
     expect(drives.findFileOnDrives).toHaveBeenCalledTimes(2);
     w.stop();

@@ -3,7 +3,7 @@
 // The Board turns the events into unlocks, relocks and toasts.
 import { stat as fsStat } from 'node:fs/promises';
 import type { DriveHit } from '../kiosk/removable-drives';
-import { type Clock, type TimerHandle, systemClock } from '../core/clock';
+import { SerialPoller, type Clock, systemClock } from '../core/clock';
 import { Emitter } from '../core/emitter';
 import { log } from '../core/log';
 import { verifyDocument } from './crypto';
@@ -145,8 +145,7 @@ type UsbEvents = { unlock: [KeyDocument, root: string]; removed: [root: string];
 
 export class UsbKeyWatcher extends Emitter<UsbEvents> {
   private readonly seen = new Map<string, Seen>();
-  private running = false;
-  private timer: TimerHandle | null = null;
+  private readonly poller: SerialPoller;
   private readonly drives: UsbDrives;
   private readonly clock: Clock;
   private readonly stat: (path: string) => Promise<KeyFileStat>;
@@ -162,24 +161,18 @@ export class UsbKeyWatcher extends Emitter<UsbEvents> {
     this.clock = options.clock ?? systemClock;
     this.stat = options.stat ?? fsStat;
     this.readFile = options.readFile ?? readKeyFile;
+    this.poller = new SerialPoller(this.clock, () => this.pass());
   }
 
   /** Scans at once, then every `interval` ms; a second call changes nothing. */
-  start(interval: number = USB_SCAN_INTERVAL_MS): void {
-    if (this.timer) return;
-    this.timer = this.clock.every(interval, () => { void this.scan(); });
-    void this.scan();
-  }
+  start(interval: number = USB_SCAN_INTERVAL_MS): void { this.poller.start(interval); }
 
-  stop(): void {
-    this.timer?.cancel();
-    this.timer = null;
-  }
+  stop(): void { this.poller.stop(); }
 
   /** One pass over the mount roots; skipped while the previous one still runs. */
-  async scan(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
+  scan(): Promise<void> { return this.poller.run(); }
+
+  private async pass(): Promise<void> {
     try {
       const hits = await this.drives.findFileOnDrives(USB_KEY_FILE);
       const found = new Set(hits.map((hit) => hit.root));
@@ -191,8 +184,6 @@ export class UsbKeyWatcher extends Emitter<UsbEvents> {
       for (const hit of hits) await this.judge(hit);
     } catch (err) {
       log.error('USB tarama hatası', err);
-    } finally {
-      this.running = false;
     }
   }
 

@@ -7,7 +7,7 @@ import { copyFile, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { targetsInclude, type Target } from '../../common/config';
 import type { EventKind, ResultRecord, UnlockMethod } from '../../common/records';
-import { type Clock, type TimerHandle, systemClock } from '../core/clock';
+import { SerialPoller, type Clock, systemClock } from '../core/clock';
 import { log } from '../core/log';
 import { readKeyFile } from '../core/bounded-read';
 import type { DriveHit } from '../kiosk/removable-drives';
@@ -183,32 +183,25 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 export class AdminDiskWatcher {
   /** Drive root → modification time (ms) of the manifest last read there. */
   private readonly seen = new Map<string, number>();
-  private running = false;
-  private timer: TimerHandle | null = null;
+  private readonly poller: SerialPoller;
   private readonly drives: AdminDiskDrives;
   private readonly clock: Clock;
 
   constructor(private readonly board: AdminDiskBoard, private readonly install: InstallPackage, options: AdminDiskWatcherOptions) {
     this.drives = options.drives;
     this.clock = options.clock ?? systemClock;
+    this.poller = new SerialPoller(this.clock, () => this.pass());
   }
 
   /** Scans at once, then every `intervalMs`; a second call changes nothing. */
-  start(intervalMs: number = ADMIN_DISK_SCAN_MS): void {
-    if (this.timer) return;
-    this.timer = this.clock.every(intervalMs, () => { void this.scan(); });
-    void this.scan();
-  }
+  start(intervalMs: number = ADMIN_DISK_SCAN_MS): void { this.poller.start(intervalMs); }
 
-  stop(): void {
-    this.timer?.cancel();
-    this.timer = null;
-  }
+  stop(): void { this.poller.stop(); }
 
   /** One pass over the mount roots; a pass that finds the previous one still running does nothing. */
-  async scan(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
+  scan(): Promise<void> { return this.poller.run(); }
+
+  private async pass(): Promise<void> {
     try {
       const hits = await this.drives.findFileOnDrives(join(ADMIN_DISK_DIR, ADMIN_DISK_FILENAME));
       const found = new Set(hits.map((hit) => hit.root));
@@ -228,8 +221,6 @@ export class AdminDiskWatcher {
       }
     } catch (err) {
       log.error(ADMIN_DISK_TEXTS.log.scanFailed, { error: errorText(err) });
-    } finally {
-      this.running = false;
     }
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { textContrast } from '../lock/palette';
 import type { AttendanceContext, AttendanceMark } from '../../../common/attendance';
 import {
   NEXT_MARK, PALETTE, counters, initialMarks, longDate, marksForQrStart, saveInput, secondsLeft, subtitle,
@@ -65,14 +66,7 @@ describe('header and countdown', () => {
 
 // ---- readability: every text of the screen against what lies behind it ----
 
-function luminance(colour: string): number {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
-  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-}
-const contrast = (a: string, b: string): number => {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi! + 0.05) / (lo! + 0.05);
-};
+const contrast = textContrast;
 
 describe('contrast', () => {
   it.each(Object.entries(PALETTE.marks))('the label of a "%s" tile is readable on its colour', (_mark, c) => {

@@ -42,6 +42,12 @@ export function contrast(a: Rgb, b: Rgb): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
+/** The contrast of two colours written as CSS colour texts; 0 when either cannot be read, so a check fails. */
+export function textContrast(a: string, b: string): number {
+  const [x, y] = [parseColour(a), parseColour(b)];
+  return x && y ? contrast(x, y) : 0;
+}
+
 export const WHITE: Rgb = { r: 255, g: 255, b: 255 };
 export const INK: Rgb = { r: 15, g: 23, b: 42 };
 const BLACK: Rgb = { r: 0, g: 0, b: 0 };
