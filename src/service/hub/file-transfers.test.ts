@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, FileEntry, FileProgressPayload } from '../../common/hub-protocol';
 import type { ResultRecord } from '../../common/records';
 import { Emitter } from '../core/emitter';
@@ -281,7 +281,7 @@ describe('files sent to the hub', () => {
     uploadAnswer = answer;
     const { files } = make();
     expect(await files.upload({ path: 'Belgeler/ödev.pdf', transfer_id: 'u1', upload_url: '/upload/u1' })).toEqual({ ok: true });
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(progress).toHaveLength(2));
     expect(uploaded).toEqual(['12345']);
     expect(progress[0]).toEqual({ transfer_id: 'u1', received: 0, size: 5, state: 'downloading' });
     expect(progress[1]).toEqual(state === 'done'
@@ -293,7 +293,7 @@ describe('files sent to the hub', () => {
     const { hub } = make();
     hub.deliver('file.list', { path: '../..' });
     hub.deliver('board.broadcast', {});
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
     expect(replies.map((r) => r.result)).toEqual([{ ok: false, error: FILE_TEXTS.listDenied }]);
   });
 });
