@@ -4,7 +4,6 @@ import { bridge, pageRole } from './lib/bridge';
 import { isShowcase } from './lib/showcase';
 import { App } from './shell/App';
 import { showsSplash } from './shell/roles';
-import { RtcAgent } from './screens/Rtc';
 
 const role = pageRole(bridge());
 const root = document.documentElement;
@@ -18,4 +17,7 @@ document.addEventListener('contextmenu', suppress, { capture: true });
 document.addEventListener('dragstart', suppress, { capture: true });
 
 const container = document.getElementById('root')!;
-render(role === 'rtc' ? <RtcAgent /> : <App role={role} />, container);
+// The remote-view agent and its media client load only in the rtc window: every other page, the lock
+// screen above all, starts without them.
+if (role === 'rtc') void import('./screens/Rtc').then(({ RtcAgent }) => render(<RtcAgent />, container));
+else render(<App role={role} />, container);
