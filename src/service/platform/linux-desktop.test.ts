@@ -189,9 +189,13 @@ describe('pushes to a window whose page is not up', () => {
         await loads();
       },
       ['rtc-event start', 'rtc-event offer']],
-    ['a state snapshot is not kept: the page asks for the current one',
-      async ({ send, loads }) => { send('state', 'old'); await loads(); send('state', 'new'); },
-      ['state new']],
+    ['a state snapshot is not kept (the page asks for the current one), nor held up behind kept pushes',
+      async ({ win, send, page, loads }) => {
+        send('state', 'old'); send('toast', 'bekleyen');
+        await win.load('x'); win.onLoaded(); page.bridge = true; send('state', 'new');
+        await loads();
+      },
+      ['state new', 'toast bekleyen']],
     ['a window that dies drops them',
       async ({ win, send, loads }) => { send('rtc-event', 'start'); win.markDead(); await loads(); send('rtc-event', 'late'); },
       []],

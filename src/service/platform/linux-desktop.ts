@@ -446,9 +446,12 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
 
   send(channel: string, payload?: unknown): void {
     if (!this.isAlive) return;
+    // Never kept: the page asks for the current state itself once it is up.
+    if (SNAPSHOT_CHANNELS.includes(channel)) {
+      if (this.isLoaded) this.push(channel, payload);
+      return;
+    }
     if (this.isLoaded && this.outbox.length === 0 && this.push(channel, payload)) return;
-    // The page asks for the current state itself once it is up.
-    if (SNAPSHOT_CHANNELS.includes(channel)) return;
     this.outbox.push({ channel, payload });
     const ofChannel = this.outbox.filter((m) => m.channel === channel);
     if (ofChannel.length > HELD_PUSHES_PER_CHANNEL) {
