@@ -104,6 +104,21 @@ describe('lock windows on one display', () => {
     expect(await lock.evaluate('zorvik.getState().then((s) => s.locked)')).toBe(true);
   });
 
+  it('a push sent as soon as a window opens reaches the listener its page subscribes after the first paint', async () => {
+    // The page shows a toast only once it has its state, well after the window was handed out.
+    const win = await b.desktop.createWindow({
+      role: 'lock', url: b.pages.pageUrl('lock'), bounds: { x: 0, y: 0, width: 640, height: 400 }, frame: false,
+      topLevel: 'normal', skipTaskbar: true, allWorkspaces: false, fullscreen: false, focusable: false, resizable: false,
+    });
+    try {
+      win.send('zorvik:toast', 'Erken gelen ileti');
+      const shown = await eventually(() => win.evaluate<string | null>("document.querySelector('.toast')?.textContent ?? null"), 10_000, 50);
+      expect(shown).toBe('Erken gelen ileti');
+    } finally {
+      await win.destroy();
+    }
+  });
+
   it('unlocking hides the lock window and shows the toolbar in the corner without taking the focus', async () => {
     others.push(ordinaryWindow(b, 'Ders'));
     const ders = await xidOf(b, 'Ders');

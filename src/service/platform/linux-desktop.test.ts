@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter } from '../core/emitter';
-import { keyEventOf, netErrorCode, normaliseAccelerator, parseColour, typedByPage, X11Displays } from './linux-desktop';
-import type { DisplayInfo, KeyStroke, X11Events, X11Port } from './types';
+import type { PageTarget } from './chromium/browser';
+import { keyEventOf, LinuxWindow, netErrorCode, normaliseAccelerator, parseColour, typedByPage, X11Displays } from './linux-desktop';
+import type { DisplayInfo, KeyStroke, WindowOptions, X11Events, X11Port } from './types';
 
 // Only what the display provider uses; everything else of the X11 side is never called here.
 class DisplayStub extends Emitter<X11Events> {
@@ -136,5 +137,80 @@ describe('keys of the held keyboard', () => {
     const event = keyEventOf(s);
     expect(event).toMatchObject(expected);
     if (s.type === 'up' || s.control) expect(event.text).toBeUndefined();
+  });
+});
+
+describe('pushes to a window whose page is not up', () => {
+  // The window's page as the bridge sees it: whether a document of ours with the bridge is there.
+  function setup() {
+    const delivered: string[] = [];
+    const page = { bridge: false };
+    const host = {
+      push: (_session: string, channel: string, payload: unknown) => {
+        if (!page.bridge) return false;
+        delivered.push(`${channel.replace('zorvik:', '')} ${String(payload)}`);
+        return true;
+      },
+      forget: () => {},
+    } as unknown as ConstructorParameters<typeof LinuxWindow>[1];
+    const target = { targetId: 'T', sessionId: 'S', windowId: 1, session: { send: async () => ({}) } } as unknown as PageTarget;
+    const options = { role: 'rtc', url: 'x', bounds: { x: 0, y: 0, width: 10, height: 10 }, frame: false, topLevel: 'normal',
+      skipTaskbar: true, allWorkspaces: false, fullscreen: false, focusable: true, resizable: false } as WindowOptions;
+    const win = new LinuxWindow(1, host, target, options);
+    const send = (channel: string, payload?: unknown) => win.send(`zorvik:${channel}`, payload);
+    // The real page loads: its document (with the bridge) first, then its load event.
+    const loads = async () => { await win.load('x'); win.onLoadStarted('T'); page.bridge = true; win.onLoaded(); };
+    return { win, send, page, delivered, loads };
+  }
+  type Setup = ReturnType<typeof setup>;
+
+  it.each<[string, (t: Setup) => Promise<void>, string[]]>([
+    ['a window just opened gets them once it has loaded, in order, then the rest as they come',
+      async ({ send, loads }) => { send('rtc-event', 'start'); send('toast', 'Merhaba'); send('rtc-event', 'offer'); await loads(); send('rtc-event', 'ice'); },
+      ['rtc-event start', 'toast Merhaba', 'rtc-event offer', 'rtc-event ice']],
+    ['a reload gets what came while it loaded, and not what its predecessor had',
+      async ({ win, send, page, loads }) => {
+        await loads(); send('tools-event', 'mode');
+        page.bridge = false; await win.reload(); send('tools-event', 'stop');
+        await loads();
+      },
+      ['tools-event mode', 'tools-event stop']],
+    ['a crashed page\'s successor gets what came while it was down',
+      async ({ win, send, page, loads }) => {
+        await loads(); send('attendance-event', 'shown');
+        page.bridge = false; win.onCrashed({ reason: 'crashed' }); send('attendance-event', 'qr');
+        await loads();
+      },
+      ['attendance-event shown', 'attendance-event qr']],
+    ['a page that loads without the bridge (an error page) keeps them for the next load, newer ones behind',
+      async ({ win, send, page, loads }) => {
+        send('rtc-event', 'start');
+        await win.load('x'); win.onLoaded(); send('rtc-event', 'offer');
+        await loads();
+      },
+      ['rtc-event start', 'rtc-event offer']],
+    ['a state snapshot is not kept (the page asks for the current one), nor held up behind kept pushes',
+      async ({ win, send, page, loads }) => {
+        send('state', 'old'); send('toast', 'bekleyen');
+        await win.load('x'); win.onLoaded(); page.bridge = true; send('state', 'new');
+        await loads();
+      },
+      ['state new', 'toast bekleyen']],
+    ['a window that dies drops them',
+      async ({ win, send, loads }) => { send('rtc-event', 'start'); win.markDead(); await loads(); send('rtc-event', 'late'); },
+      []],
+  ])('%s', async (_label, steps, expected) => {
+    const t = setup();
+    await steps(t);
+    expect(t.delivered).toEqual(expected);
+  });
+
+  it('keeps the newest pushes of each channel only', async () => {
+    const t = setup();
+    t.send('rtc-event', 'start');
+    for (let n = 1; n <= 40; n++) t.send('tools-event', n);
+    t.send('toast', 'son');
+    await t.loads();
+    expect(t.delivered).toEqual(['rtc-event start', ...Array.from({ length: 32 }, (_, i) => `tools-event ${i + 9}`), 'toast son']);
   });
 });

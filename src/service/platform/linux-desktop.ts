@@ -10,7 +10,7 @@ import { ChromiumBrowser, roundRect, type ExitInfo, type PageSource, type PageTa
 import { SCREEN_CAPTURE_ARGS, SCREEN_SHARING_DISABLED_FEATURES, grantMicrophone } from './chromium/screen-capture';
 import type { CdpConnection } from './chromium/cdp';
 import { findChromium, type BrowserGraphics, type BrowserNetwork } from './chromium/launcher';
-import { randomName } from './bridge/preload';
+import { HELD_PUSHES_PER_CHANNEL, randomName, SNAPSHOT_CHANNELS } from './bridge/preload';
 import { ChromiumWebView } from './chromium/web-view';
 import type {
   BridgeHandler, BrowserWindowHandle, ConsoleMessage, Desktop, DesktopEvents, DisplayEvents, DisplayInfo, DisplayProvider, InputInjection,
@@ -167,7 +167,8 @@ interface WindowHost {
   readonly clock: Clock;
   readonly cdp: CdpConnection;
   readonly pages: PageSource;
-  push(sessionId: string, channel: string, payload: unknown): void;
+  /** False when the page has no document of ours with the bridge to take it. */
+  push(sessionId: string, channel: string, payload: unknown): boolean;
   restack(): Promise<void>;
   nextRaise(): number;
   forget(window: LinuxWindow): void;
@@ -206,6 +207,13 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
   private busy = 0;
   private noticeLater = false;
   private noticeTimer: TimerHandle | null = null;
+  /**
+   * Pushes sent while the page was not loaded (a window just opened, a reload, a crashed page),
+   * delivered in order once it has loaded. Only what never reached a page is kept, so a reload gets
+   * what came while it loaded and nothing its predecessor already had.
+   */
+  private readonly outbox: { channel: string; payload: unknown }[] = [];
+  private outboxDropped = 0;
 
   constructor(readonly id: number, private readonly host: WindowHost, readonly target: PageTarget, private readonly options: WindowOptions) {
     super();
@@ -438,7 +446,39 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
 
   send(channel: string, payload?: unknown): void {
     if (!this.isAlive) return;
-    try { this.host.push(this.target.sessionId, channel, payload); } catch (err) { log.warn('Sayfaya ileti gönderilemedi', { channel, error: err }); }
+    // Never kept: the page asks for the current state itself once it is up.
+    if (SNAPSHOT_CHANNELS.includes(channel)) {
+      if (this.isLoaded) this.push(channel, payload);
+      return;
+    }
+    if (this.isLoaded && this.outbox.length === 0 && this.push(channel, payload)) return;
+    this.outbox.push({ channel, payload });
+    const ofChannel = this.outbox.filter((m) => m.channel === channel);
+    if (ofChannel.length > HELD_PUSHES_PER_CHANNEL) {
+      this.outbox.splice(this.outbox.indexOf(ofChannel[0]!), 1);
+      this.outboxDropped++;
+    }
+  }
+
+  /** False when the page could not take it yet. */
+  private push(channel: string, payload: unknown): boolean {
+    try { return this.host.push(this.target.sessionId, channel, payload); } catch (err) {
+      log.warn('Sayfaya ileti gönderilemedi', { channel, error: err });
+      return true;
+    }
+  }
+
+  private flushOutbox(): void {
+    if (this.outboxDropped > 0) {
+      log.warn('Sayfa yüklenirken eski iletiler atıldı', { role: this.role, dropped: this.outboxDropped });
+      this.outboxDropped = 0;
+    }
+    while (this.outbox.length > 0 && this.isLoaded) {
+      const next = this.outbox[0]!;
+      // The loaded document is not one of ours with the bridge (an error page): kept for the next load.
+      if (!this.push(next.channel, next.payload)) return;
+      this.outbox.shift();
+    }
   }
 
   async destroy(): Promise<void> {
@@ -473,6 +513,7 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
     this.isAlive = false;
     this.isVisible = false;
     this.isLoaded = false;
+    this.outbox.length = 0;
     this.host.forget(this);
     this.emit('destroyed');
   }
@@ -500,6 +541,7 @@ export class LinuxWindow extends Emitter<WindowEvents> implements BrowserWindowH
     if (this.options.title !== undefined) {
       this.target.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.options.title)}`, silent: true }).catch(() => {});
     }
+    this.flushOutbox();
     this.emit('loaded');
   }
 
@@ -941,7 +983,7 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
 
   // ---- WindowHost ----
 
-  push(sessionId: string, channel: string, payload: unknown): void { this.browser.transport.push(sessionId, channel, payload); }
+  push(sessionId: string, channel: string, payload: unknown): boolean { return this.browser.transport.push(sessionId, channel, payload); }
 
   nextRaise(): number { return ++this.raiseSeq; }
 

@@ -105,7 +105,9 @@ export interface BrowserWindowHandle extends Pick<Emitter<WindowEvents>, 'on' | 
   restore(): Promise<void>;
   /** PNG of the page's content. */
   capture(): Promise<Buffer>;
-  /** Push message on a bridge channel to this page. Never throws; a dead page drops it. */
+  /** Push message on a bridge channel to this page. Never throws; a dead page drops it. One sent before
+   *  the page has loaded is delivered, in order, once it has (state snapshots excepted: the page asks for
+   *  the state), and the page keeps it for its first listener of the channel. */
   send(channel: string, payload?: unknown): void;
   destroy(): Promise<void>;
 }

@@ -203,6 +203,86 @@ describe('preload: the global zorvik', () => {
     expect(p.run<string[]>('got.slice()')).toEqual(['a:bir', 'b:bir', 'same:bir', 'same:bir', 'b:iki', 'same:iki', 'admin:1:undefined']);
   });
 
+  // A page subscribes in its effects, after the first paint: what came before is not lost.
+  describe('pushes that come before the first listener', () => {
+    it.each([
+      ['onBell', 'zorvik:bell'],
+      ['onToast', 'zorvik:toast'],
+      ['onAdminRequest', 'zorvik:admin-request'],
+      ['tools.onEvent', 'zorvik:tools-event'],
+      ['attendance.onEvent', 'zorvik:attendance-event'],
+      ['rtc.onEvent', 'zorvik:rtc-event'],
+    ])('zorvik.%s gets what came on %s before it, in order, then the rest as it comes', async (method, channel) => {
+      const p = page();
+      p.deliver({ channel, payload: { n: 1 } });
+      p.deliver({ channel });
+      p.deliver({ channel, payload: { n: 3 } });
+      p.run(`globalThis.got = []; zorvik.${method}((e) => got.push(e === undefined ? 'none' : e.n));`);
+      await flush();
+      p.deliver({ channel, payload: { n: 4 } });
+      expect(p.run<unknown[]>('got.slice()')).toEqual([1, 'none', 3, 4]);
+    });
+
+    it('keeps the newest pushes of a channel only, each channel on its own', async () => {
+      const p = page();
+      for (let n = 1; n <= 40; n++) p.deliver({ channel: 'zorvik:tools-event', payload: n });
+      p.deliver({ channel: 'zorvik:toast', payload: 'tost' });
+      p.run('globalThis.got = []; zorvik.tools.onEvent((n) => got.push(n)); zorvik.onToast((s) => got.push(s));');
+      await flush();
+      expect(p.run<unknown[]>('got.slice()')).toEqual([...Array.from({ length: 32 }, (_, i) => i + 9), 'tost']);
+    });
+
+    it('hands them to every listener of the same turn; a later one and a return after unsubscribing get nothing old', async () => {
+      const p = page();
+      p.deliver({ channel: 'zorvik:rtc-event', payload: 'start' });
+      p.run(`globalThis.got = [];
+        globalThis.offA = zorvik.rtc.onEvent((e) => got.push('a:' + e));
+        zorvik.rtc.onEvent((e) => got.push('b:' + e));`);
+      await flush();
+      p.run(`zorvik.rtc.onEvent((e) => got.push('c:' + e)); offA();`);
+      p.deliver({ channel: 'zorvik:rtc-event', payload: 'bye' });
+      await flush();
+      expect(p.run<string[]>('got.slice()')).toEqual(['a:start', 'b:start', 'b:bye', 'c:bye']);
+
+      // A page that heard a channel and stopped listening did not want what came meanwhile.
+      const q = page();
+      q.run('globalThis.got = []; globalThis.off = zorvik.onToast((s) => got.push(s));');
+      await flush();
+      q.run('off();');
+      q.deliver({ channel: 'zorvik:toast', payload: 'kimse yok' });
+      q.run('zorvik.onToast((s) => got.push(s));');
+      await flush();
+      expect(q.run<string[]>('got.slice()')).toEqual([]);
+    });
+
+    it('puts a push that comes right after subscribing behind the held ones', () => {
+      const p = page();
+      p.deliver({ channel: 'zorvik:attendance-event', payload: 'shown' });
+      p.run('globalThis.got = []; zorvik.attendance.onEvent((e) => got.push(e));');
+      p.deliver({ channel: 'zorvik:attendance-event', payload: 'qr' });
+      expect(p.run<string[]>('got.slice()')).toEqual(['shown', 'qr']);
+    });
+
+    it('keeps them for the next listener when the first unsubscribes at once', async () => {
+      const p = page();
+      p.deliver({ channel: 'zorvik:bell', payload: 'zil' });
+      p.run('globalThis.got = []; zorvik.onBell((e) => got.push("a:" + e))();');
+      await flush();
+      p.run('zorvik.onBell((e) => got.push("b:" + e));');
+      await flush();
+      expect(p.run<string[]>('got.slice()')).toEqual(['b:zil']);
+    });
+
+    it('never holds a state snapshot: the page asks for the current one itself', async () => {
+      const p = page();
+      p.deliver({ channel: 'zorvik:state', payload: { rev: 1 } });
+      p.run('globalThis.got = []; zorvik.onState((s) => got.push(s.rev));');
+      await flush();
+      p.deliver({ channel: 'zorvik:state', payload: { rev: 2 } });
+      expect(p.run<number[]>('got.slice()')).toEqual([2]);
+    });
+  });
+
   it('keeps delivering to the other listeners when one throws, and surfaces the error', () => {
     const p = page();
     p.run(`globalThis.got = [];

@@ -57,6 +57,19 @@ export function randomName(prefix: string): string {
 /** Marks a byte block inside the JSON of a call; the service turns it back into bytes. */
 export const BYTES_MARKER = '$zorvikBytes';
 
+/**
+ * Pushes of one channel kept for a page that cannot take them yet (the newest ones; older ones are
+ * dropped): in the page until the channel's first listener subscribes, in the service until the page
+ * has loaded.
+ */
+export const HELD_PUSHES_PER_CHANNEL = 32;
+
+/**
+ * Channels whose pushes are whole snapshots, never held: a page asks for the current one itself when it
+ * subscribes, and a held snapshot, older than that answer, would arrive after it and undo it.
+ */
+export const SNAPSHOT_CHANNELS: readonly string[] = [CHANNELS.state];
+
 type Method =
   | { kind: 'request'; channel: string; args?: string }
   | { kind: 'oneway'; channel: string; args?: string }
@@ -111,6 +124,11 @@ const METHODS: Record<string, Method> = {
 export const BRIDGE_METHODS: Readonly<Record<string, { kind: Method['kind']; channel: string }>> = Object.fromEntries(
   Object.entries(METHODS).map(([name, m]) => [name, { kind: m.kind, channel: m.channel }]),
 );
+
+/** Push channels a page subscribes to, whose pushes wait for the first listener. */
+function heldChannels(): string[] {
+  return Object.values(METHODS).flatMap((m) => (m.kind === 'subscribe' && !SNAPSHOT_CHANNELS.includes(m.channel) ? [m.channel] : []));
+}
 
 function methodSource(m: Method): string {
   const channel = JSON.stringify(m.channel);
@@ -174,6 +192,8 @@ const toStringTag = Object.prototype.toString;
 const isView = ArrayBuffer.isView;
 const PromiseC = Promise;
 const MapC = Map;
+const SetC = Set;
+const microtask = typeof g.queueMicrotask === 'function' ? g.queueMicrotask.bind(g) : (fn) => { PromiseC.resolve().then(fn); };
 const callBinding = (text) => reflectApply(binding, g, [text]);
 const later = typeof g.setTimeout === 'function' ? g.setTimeout.bind(g) : null;
 const btoaFn = typeof g.btoa === 'function' ? g.btoa.bind(g) : null;
@@ -216,6 +236,13 @@ try { role = roleOf(g.location && g.location.search) || 'lock'; } catch (e) { ro
 let nextId = 0;
 const pending = new MapC();
 const listeners = new MapC();
+// Pushes that came before their channel's first listener (a page subscribes after its first paint):
+// the listeners subscribed by the time they are handed over get them, in order, as if they had
+// just come. Once a channel has been heard, a push with no listener is dropped as before: a page
+// that unsubscribed did not want it.
+const held = new MapC();
+const handing = new SetC();
+for (const channel of ${JSON.stringify(heldChannels())}) held.set(channel, []);
 
 function request(channel, args) {
   let text;
@@ -235,6 +262,12 @@ function subscribe(channel, listener) {
   let list = listeners.get(channel);
   if (!list) { list = []; listeners.set(channel, list); }
   list.push(entry);
+  // After the rest of this turn, so the listeners the page subscribes in the same turn get them too
+  // (a push that comes first hands them over before itself).
+  if (held.has(channel) && !handing.has(channel)) {
+    handing.add(channel);
+    microtask(() => { handing.delete(channel); handOver(channel); });
+  }
   return function unsubscribe() {
     const current = listeners.get(channel);
     if (!current) return;
@@ -252,12 +285,34 @@ function inbound(message) {
     else p.resolve(message.result);
     return;
   }
-  const list = listeners.get(message.channel);
+  const queue = held.get(message.channel);
+  if (queue) {
+    const list = listeners.get(message.channel);
+    if (list && list.length > 0) handOver(message.channel);
+    else {
+      queue.push(message.payload);
+      if (queue.length > ${HELD_PUSHES_PER_CHANNEL}) queue.shift();
+      return;
+    }
+  }
+  dispatch(message.channel, message.payload);
+}
+function dispatch(channel, payload) {
+  const list = listeners.get(channel);
   if (!list) return;
   for (const entry of list.slice()) {
-    try { entry.listener(message.payload); }
+    try { entry.listener(payload); }
     catch (e) { if (later) later(() => { throw e; }, 0); }
   }
+}
+// A channel's held pushes go to its listeners once it has one (when every listener unsubscribed
+// meanwhile, they wait for the next); from then on the channel is delivered as it comes.
+function handOver(channel) {
+  const queue = held.get(channel);
+  const list = listeners.get(channel);
+  if (!queue || !list || list.length === 0) return;
+  held.delete(channel);
+  for (const payload of queue) dispatch(channel, payload);
 }
 defineProperty(g, ${JSON.stringify(options.inboundName)}, { value: inbound, enumerable: false, writable: false, configurable: false });
 

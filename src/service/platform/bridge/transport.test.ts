@@ -127,10 +127,10 @@ describe('BridgeTransport', () => {
     expect(closes).toHaveBeenCalledWith(lock);
   });
 
-  it('pushes into the main frame of our origin, and drops pushes while it shows something else', async () => {
-    t.transport.push(SESSION, 'zorvik:toast', 'Merhaba');
-    t.transport.push(SESSION, 'zorvik:admin-request', undefined);
-    t.transport.push('S-unknown', 'zorvik:toast', 'x');
+  it('pushes into the main frame of our origin, and tells when it has no page of ours to push to', async () => {
+    expect(t.transport.push(SESSION, 'zorvik:toast', 'Merhaba')).toBe(true);
+    expect(t.transport.push(SESSION, 'zorvik:admin-request', undefined)).toBe(true);
+    expect(t.transport.push('S-unknown', 'zorvik:toast', 'x')).toBe(false);
     await settle();
     expect(t.deliveries()).toEqual([
       { session: SESSION, contextId: 1, message: { channel: 'zorvik:toast', payload: 'Merhaba' } },
@@ -140,9 +140,15 @@ describe('BridgeTransport', () => {
     t.pipe.event('Runtime.executionContextsCleared', {}, SESSION);
     t.context(8, 'http://127.0.0.1:9999', TARGET);
     await settle();
-    t.transport.push(SESSION, 'zorvik:state', { secret: 'state' });
+    expect(t.transport.push(SESSION, 'zorvik:state', { secret: 'state' })).toBe(false);
     await settle();
     expect(t.deliveries()).toHaveLength(2);
+    // Our page is back (a reload of the window): pushes go to its new context.
+    t.context(9, ORIGIN, TARGET);
+    await settle();
+    expect(t.transport.push(SESSION, 'zorvik:toast', 'Tekrar')).toBe(true);
+    await settle();
+    expect(t.deliveries()[2]).toEqual({ session: SESSION, contextId: 9, message: { channel: 'zorvik:toast', payload: 'Tekrar' } });
   });
 
   it('never throws on a push that cannot be serialised or a page that went away', async () => {

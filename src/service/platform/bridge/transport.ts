@@ -127,20 +127,25 @@ export class BridgeTransport {
     this.early.delete(sessionId);
   }
 
-  /** A push message to the page of a session; dropped while its main frame shows anything but our pages. */
-  push(sessionId: string, channel: string, payload: unknown): void {
+  /**
+   * A push message to the page of a session. False when it has no page to go to yet (no session, or
+   * its main frame has no document of ours with the bridge): the caller may keep it for later. A
+   * message that cannot be serialised is dropped (true: keeping it would not help).
+   */
+  push(sessionId: string, channel: string, payload: unknown): boolean {
     const r = this.sessions.get(sessionId);
-    if (!r) return;
+    if (!r) return false;
     const contextId = this.mainContext(r);
-    if (contextId === undefined) return;
+    if (contextId === undefined) return false;
     let message: string;
     try {
       message = JSON.stringify(payload === undefined ? { channel } : { channel, payload });
     } catch (err) {
       log.warn('Sayfaya ileti gönderilemedi', { channel, error: errorText(err) });
-      return;
+      return true;
     }
     this.deliver(sessionId, contextId, message);
+    return true;
   }
 
   dispose(): void {
