@@ -367,6 +367,19 @@ describe('floating windows', () => {
     expect(desktop.focusedWindow).toBe(lock);
   });
 
+  it('keeps the hidden remote-view window at a token size, before a broadcast and after it', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    await wm.rtcWindow();
+    const rtc = desktop.byRole('rtc')[0]!;
+    const small = { x: 0, y: 0, width: 16, height: 16 };
+    expect([rtc.visible(), rtc.bounds()]).toEqual([false, small]);
+    await wm.showRtc('mirror');
+    expect([rtc.visible(), rtc.bounds()]).toEqual([true, { x: 0, y: 0, width: 1920, height: 1080 }]);
+    await wm.showRtc(null);
+    expect([rtc.visible(), rtc.bounds()]).toEqual([false, small]);
+  });
+
   it('send reaches every live window in order', async () => {
     const { desktop, wm } = setup();
     await wm.init();

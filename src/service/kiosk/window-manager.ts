@@ -46,6 +46,9 @@ interface Tracked {
   url: string;
 }
 
+/** Side of the remote-view window while it is hidden. */
+const RTC_HIDDEN_SIZE = 16;
+
 export class WindowManager {
   readonly lockWindows = new Map<string, BrowserWindowHandle>();
   toolbar: BrowserWindowHandle | null = null;
@@ -588,8 +591,11 @@ export class WindowManager {
   }
 
   async rtcWindow(): Promise<BrowserWindowHandle> {
+    // Hidden for most of the run: made at a token size, since the browser keeps a drawing surface of the
+    // window's size even while it is hidden; `showRtc` gives it its real bounds.
+    const { x, y } = this.primaryDisplay().bounds;
     return this.single('rtc', () => ({
-      role: 'rtc', url: this.options.pageUrl('rtc'), bounds: this.primaryDisplay().bounds, frame: false, title: 'Zorvik Yayın',
+      role: 'rtc', url: this.options.pageUrl('rtc'), bounds: { x, y, width: RTC_HIDDEN_SIZE, height: RTC_HIDDEN_SIZE }, frame: false, title: 'Zorvik Yayın',
       background: '#000000', topLevel: 'screen-saver+1', skipTaskbar: true, allWorkspaces: true, fullscreen: false, focusable: false,
       resizable: false, fullRateWhileHidden: true,
     }));
@@ -597,7 +603,12 @@ export class WindowManager {
 
   async showRtc(mode: RtcMode | null): Promise<void> {
     const win = await this.rtcWindow();
-    if (mode === null) { await win.hide().catch(() => {}); return; }
+    if (mode === null) {
+      await win.hide().catch(() => {});
+      const { x, y } = this.primaryDisplay().bounds;
+      await win.setBounds({ x, y, width: RTC_HIDDEN_SIZE, height: RTC_HIDDEN_SIZE }).catch(() => {});
+      return;
+    }
     const b = this.primaryDisplay().bounds;
     if (mode === 'mirror') await win.setBounds({ ...b }).catch(() => {});
     else {
