@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import type { ResultRecord } from '../../common/records';
 import { Emitter } from '../core/emitter';
 import { FILE_TEXTS, FileTransfers, MAX_LIST, openable } from './file-transfers';
 import { safeFileName } from './file-names';
-import type { DownloadOptions, UploadSource } from './transfers';
+import { TRANSFER_TEXTS, type DownloadOptions, type UploadSource } from './transfers';
 
 let dir: string;
 let home: string;
@@ -41,8 +42,11 @@ function make(): { files: FileTransfers; hub: Hub } {
         const body = served.get(path);
         if (body === undefined) throw new Error('HTTP 404');
         options?.onProgress?.(body.length, body.length);
+        // As the real download: a digest that does not match keeps the file from being taken.
+        const digest = createHash('sha256').update(body).digest('hex');
+        if (options?.sha256 !== undefined && options.sha256.toLowerCase() !== digest) throw new Error(TRANSFER_TEXTS.integrity);
         writeFileSync(dest, body);
-        return { size: body.length, sha256: '' };
+        return { size: body.length, sha256: digest };
       },
       async upload(_path: string, source: UploadSource) {
         uploaded.push(Buffer.concat(await source.stream.toArray()).toString('utf8'));
@@ -174,6 +178,39 @@ describe('received files', () => {
     await files.idle();
     expect(opened).toEqual(opens ? [join(home, 'Masaüstü', safeFileName(name))] : []);
     expect(progress.at(-1)?.state).toBe('done');
+  });
+
+  const digestOf = (body: string): string => createHash('sha256').update(body).digest('hex');
+  it.each<[string, Record<string, unknown>, FileProgressPayload[]]>([
+    ['no size: none is announced, and the bytes that came are reported at the end', { size: undefined }, [
+      { transfer_id: 't', received: 4, state: 'downloading' },
+      { transfer_id: 't', received: 4, state: 'done', path: '$DESKTOP/a.txt' },
+    ]],
+    ['a size that is no byte count counts as none', { size: 'dört' }, [
+      { transfer_id: 't', received: 4, state: 'downloading' },
+      { transfer_id: 't', received: 4, state: 'done', path: '$DESKTOP/a.txt' },
+    ]],
+    ['a digest in capitals matches', { sha256: digestOf('yeni').toUpperCase() }, [
+      { transfer_id: 't', received: 4, size: 4, state: 'downloading' },
+      { transfer_id: 't', received: 4, size: 4, state: 'done', path: '$DESKTOP/a.txt' },
+    ]],
+    ['a digest that is not 64 hex digits is still checked, and fails', { sha256: `sha256:${digestOf('yeni')}` }, [
+      { transfer_id: 't', received: 4, size: 4, state: 'downloading' },
+      { transfer_id: 't', received: 0, size: 4, state: 'error', error: TRANSFER_TEXTS.integrity },
+    ]],
+    ['a wrong digest fails', { sha256: digestOf('eski') }, [
+      { transfer_id: 't', received: 4, size: 4, state: 'downloading' },
+      { transfer_id: 't', received: 0, size: 4, state: 'error', error: TRANSFER_TEXTS.integrity },
+    ]],
+  ])('reports an offer: %s', async (_, extra, expected) => {
+    const desktop = join(home, 'Masaüstü');
+    mkdirSync(desktop, { recursive: true });
+    const { files } = make();
+    served.set('/files/t', 'yeni');
+    files.offer(offer('t', 'a.txt', extra));
+    await files.idle();
+    expect(progress).toEqual(expected.map((p) => (p.path ? { ...p, path: p.path.replace('$DESKTOP', desktop) } : p)));
+    expect(readdirSync(desktop).length).toBe(expected.at(-1)!.state === 'done' ? 1 : 0);
   });
 
   it('refuses an offer it could never report on, without queueing it', () => {
