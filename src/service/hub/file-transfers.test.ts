@@ -24,11 +24,21 @@ let served: Map<string, string>;
 let downloads: string[];
 let uploadAnswer: { status: number; body: string };
 let uploaded: string[];
+/** Every message to the hub in the order sent: its type and transfer id. */
+let outbound: string[];
 
 class Hub extends Emitter<{ message: [Envelope] }> {
   endpoint() { return endpoint ? { target: { host: '127.0.0.1', port: 1 }, ca: 'CA', token: 't' } : undefined; }
-  send(type: string, payload?: unknown) { if (type === 'file.progress') progress.push(payload as FileProgressPayload); return true; }
-  reply(env: Envelope, result: ResultRecord) { replies.push({ to: env.id, result }); return true; }
+  send(type: string, payload?: unknown) {
+    if (type === 'file.progress') progress.push(payload as FileProgressPayload);
+    outbound.push(`${type} ${(payload as FileProgressPayload).transfer_id}`);
+    return true;
+  }
+  reply(env: Envelope, result: ResultRecord) {
+    replies.push({ to: env.id, result });
+    outbound.push(`ack ${(env.payload as { transfer_id?: string }).transfer_id}`);
+    return true;
+  }
   deliver(type: string, payload: unknown): void { this.emit('message', { id: `m${replies.length}-${type}`, type, ts: 0, payload } as Envelope); }
 }
 
@@ -84,6 +94,7 @@ beforeEach(() => {
   downloads = [];
   uploadAnswer = { status: 200, body: '{"ok":true}' };
   uploaded = [];
+  outbound = [];
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -324,6 +335,19 @@ describe('files sent to the hub', () => {
     expect(progress[1]).toEqual(state === 'done'
       ? { transfer_id: 'u1', received: 5, size: 5, state, path: join(home, 'Belgeler', 'ödev.pdf') }
       : { transfer_id: 'u1', received: 0, size: 5, state, error });
+  });
+
+  it('acknowledges an offer and an upload before their first progress report', async () => {
+    mkdirSync(join(home, 'Belgeler'), { recursive: true });
+    writeFileSync(join(home, 'Belgeler', 'ödev.pdf'), '12345');
+    served.set('/files/r1', 'bir');
+    const { hub } = make();
+    hub.deliver('file.upload', { path: 'Belgeler/ödev.pdf', transfer_id: 'u1', upload_url: '/upload/u1' });
+    hub.deliver('file.offer', offer('r1', 'a.txt'));
+    await vi.waitFor(() => expect(progress.filter((p) => p.state === 'done')).toHaveLength(2));
+    for (const id of ['u1', 'r1']) {
+      expect(outbound.filter((m) => m.endsWith(` ${id}`))).toEqual([`ack ${id}`, `file.progress ${id}`, `file.progress ${id}`]);
+    }
   });
 
   it('answers each of the three messages with one ack, and leaves other messages alone', async () => {

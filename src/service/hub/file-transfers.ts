@@ -154,7 +154,13 @@ export class FileTransfers {
       switch (env.type) {
         case 'file.offer': this.ctx.hub.reply(env, this.offer(env.payload)); return;
         case 'file.list': this.ctx.hub.reply(env, await this.list(isRecord(env.payload) ? env.payload.path : undefined)); return;
-        case 'file.upload': this.ctx.hub.reply(env, await this.upload(env.payload)); return;
+        case 'file.upload': {
+          // The ack goes out before the upload's first progress report.
+          const { result, begin } = await this.checkUpload(env.payload);
+          this.ctx.hub.reply(env, result);
+          begin?.();
+          return;
+        }
         default:
       }
     } catch (err) {
@@ -326,18 +332,25 @@ export class FileTransfers {
 
   // ---- sending ----
 
+  /** Checks an upload request and starts the upload in the background when it is accepted. */
   async upload(payload: unknown): Promise<ResultRecord> {
+    const { result, begin } = await this.checkUpload(payload);
+    begin?.();
+    return result;
+  }
+
+  /** The answer to an upload request and, when accepted, what starts the upload once it has been given. */
+  private async checkUpload(payload: unknown): Promise<{ result: ResultRecord; begin?: () => void }> {
     const p = isRecord(payload) ? payload : {};
     const path = text(p.path);
     const transferId = text(p.transfer_id);
     const url = p.upload_url;
-    if (!transferId || !isHubPath(url)) return { ok: false, error: FILE_TEXTS.badRequest };
+    if (!transferId || !isHubPath(url)) return { result: { ok: false, error: FILE_TEXTS.badRequest } };
     const reached = path === undefined || path === '' ? null : await this.reach(path);
-    if (reached === null || 'error' in reached) return { ok: false, error: FILE_TEXTS.uploadDenied };
+    if (reached === null || 'error' in reached) return { result: { ok: false, error: FILE_TEXTS.uploadDenied } };
     const opened = await this.openChecked(reached.real);
-    if (!opened) return { ok: false, error: FILE_TEXTS.uploadDenied };
-    void this.send(reached.real, opened, transferId, url as string);
-    return { ok: true };
+    if (!opened) return { result: { ok: false, error: FILE_TEXTS.uploadDenied } };
+    return { result: { ok: true }, begin: () => { void this.send(reached.real, opened, transferId, url as string); } };
   }
 
   /**
