@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import type { ResultRecord } from '../../common/records';
 import { Emitter } from '../core/emitter';
 import { FILE_TEXTS, FileTransfers, MAX_LIST, openable } from './file-transfers';
 import { safeFileName } from './file-names';
-import type { DownloadOptions, UploadSource } from './transfers';
+import { TRANSFER_TEXTS, type DownloadOptions, type UploadSource } from './transfers';
 
 let dir: string;
 let home: string;
@@ -23,11 +24,21 @@ let served: Map<string, string>;
 let downloads: string[];
 let uploadAnswer: { status: number; body: string };
 let uploaded: string[];
+/** Every message to the hub in the order sent: its type and transfer id. */
+let outbound: string[];
 
 class Hub extends Emitter<{ message: [Envelope] }> {
   endpoint() { return endpoint ? { target: { host: '127.0.0.1', port: 1 }, ca: 'CA', token: 't' } : undefined; }
-  send(type: string, payload?: unknown) { if (type === 'file.progress') progress.push(payload as FileProgressPayload); return true; }
-  reply(env: Envelope, result: ResultRecord) { replies.push({ to: env.id, result }); return true; }
+  send(type: string, payload?: unknown) {
+    if (type === 'file.progress') progress.push(payload as FileProgressPayload);
+    outbound.push(`${type} ${(payload as FileProgressPayload).transfer_id}`);
+    return true;
+  }
+  reply(env: Envelope, result: ResultRecord) {
+    replies.push({ to: env.id, result });
+    outbound.push(`ack ${(env.payload as { transfer_id?: string }).transfer_id}`);
+    return true;
+  }
   deliver(type: string, payload: unknown): void { this.emit('message', { id: `m${replies.length}-${type}`, type, ts: 0, payload } as Envelope); }
 }
 
@@ -41,8 +52,11 @@ function make(): { files: FileTransfers; hub: Hub } {
         const body = served.get(path);
         if (body === undefined) throw new Error('HTTP 404');
         options?.onProgress?.(body.length, body.length);
+        // As the real download: a digest that does not match keeps the file from being taken.
+        const digest = createHash('sha256').update(body).digest('hex');
+        if (options?.sha256 !== undefined && options.sha256.toLowerCase() !== digest) throw new Error(TRANSFER_TEXTS.integrity);
         writeFileSync(dest, body);
-        return { size: body.length, sha256: '' };
+        return { size: body.length, sha256: digest };
       },
       async upload(_path: string, source: UploadSource) {
         uploaded.push(Buffer.concat(await source.stream.toArray()).toString('utf8'));
@@ -80,6 +94,7 @@ beforeEach(() => {
   downloads = [];
   uploadAnswer = { status: 200, body: '{"ok":true}' };
   uploaded = [];
+  outbound = [];
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -174,6 +189,39 @@ describe('received files', () => {
     await files.idle();
     expect(opened).toEqual(opens ? [join(home, 'Masaüstü', safeFileName(name))] : []);
     expect(progress.at(-1)?.state).toBe('done');
+  });
+
+  const digestOf = (body: string): string => createHash('sha256').update(body).digest('hex');
+  it.each<[string, Record<string, unknown>, FileProgressPayload[]]>([
+    ['no size: none is announced, and the bytes that came are reported at the end', { size: undefined }, [
+      { transfer_id: 't', received: 4, state: 'downloading' },
+      { transfer_id: 't', received: 4, state: 'done', path: '$DESKTOP/a.txt' },
+    ]],
+    ['a size that is no byte count counts as none', { size: 'dört' }, [
+      { transfer_id: 't', received: 4, state: 'downloading' },
+      { transfer_id: 't', received: 4, state: 'done', path: '$DESKTOP/a.txt' },
+    ]],
+    ['a digest in capitals matches', { sha256: digestOf('yeni').toUpperCase() }, [
+      { transfer_id: 't', received: 4, size: 4, state: 'downloading' },
+      { transfer_id: 't', received: 4, size: 4, state: 'done', path: '$DESKTOP/a.txt' },
+    ]],
+    ['a digest that is not 64 hex digits is still checked, and fails', { sha256: `sha256:${digestOf('yeni')}` }, [
+      { transfer_id: 't', received: 4, size: 4, state: 'downloading' },
+      { transfer_id: 't', received: 0, size: 4, state: 'error', error: TRANSFER_TEXTS.integrity },
+    ]],
+    ['a wrong digest fails', { sha256: digestOf('eski') }, [
+      { transfer_id: 't', received: 4, size: 4, state: 'downloading' },
+      { transfer_id: 't', received: 0, size: 4, state: 'error', error: TRANSFER_TEXTS.integrity },
+    ]],
+  ])('reports an offer: %s', async (_, extra, expected) => {
+    const desktop = join(home, 'Masaüstü');
+    mkdirSync(desktop, { recursive: true });
+    const { files } = make();
+    served.set('/files/t', 'yeni');
+    files.offer(offer('t', 'a.txt', extra));
+    await files.idle();
+    expect(progress).toEqual(expected.map((p) => (p.path ? { ...p, path: p.path.replace('$DESKTOP', desktop) } : p)));
+    expect(readdirSync(desktop).length).toBe(expected.at(-1)!.state === 'done' ? 1 : 0);
   });
 
   it('refuses an offer it could never report on, without queueing it', () => {
@@ -287,6 +335,19 @@ describe('files sent to the hub', () => {
     expect(progress[1]).toEqual(state === 'done'
       ? { transfer_id: 'u1', received: 5, size: 5, state, path: join(home, 'Belgeler', 'ödev.pdf') }
       : { transfer_id: 'u1', received: 0, size: 5, state, error });
+  });
+
+  it('acknowledges an offer and an upload before their first progress report', async () => {
+    mkdirSync(join(home, 'Belgeler'), { recursive: true });
+    writeFileSync(join(home, 'Belgeler', 'ödev.pdf'), '12345');
+    served.set('/files/r1', 'bir');
+    const { hub } = make();
+    hub.deliver('file.upload', { path: 'Belgeler/ödev.pdf', transfer_id: 'u1', upload_url: '/upload/u1' });
+    hub.deliver('file.offer', offer('r1', 'a.txt'));
+    await vi.waitFor(() => expect(progress.filter((p) => p.state === 'done')).toHaveLength(2));
+    for (const id of ['u1', 'r1']) {
+      expect(outbound.filter((m) => m.endsWith(` ${id}`))).toEqual([`ack ${id}`, `file.progress ${id}`, `file.progress ${id}`]);
+    }
   });
 
   it('answers each of the three messages with one ack, and leaves other messages alone', async () => {

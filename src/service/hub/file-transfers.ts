@@ -82,21 +82,32 @@ const isRecord = (value: unknown): value is JsonObject => typeof value === 'obje
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
-/** An offer as the board takes it; null when it cannot be downloaded or reported at all. */
-export function readOffer(payload: unknown): FileOffer | null {
+/** An offer as the board takes it: `size` only when the hub gave a usable one. */
+export type ReceivedOffer = Omit<FileOffer, 'size'> & { size?: number };
+
+/**
+ * An offer as the board takes it; null when it cannot be downloaded or reported at all. A digest the
+ * hub gave is kept whatever its form, so that one the board cannot read fails the integrity check
+ * instead of letting the file through unchecked. A size that is absent or no byte count stays absent
+ * in the progress reports rather than announcing an empty file.
+ */
+export function readOffer(payload: unknown): ReceivedOffer | null {
   if (!isRecord(payload)) return null;
   const transferId = text(payload.transfer_id);
   const url = payload.url;
   if (!transferId || !isHubPath(url)) return null;
-  const size = typeof payload.size === 'number' && Number.isFinite(payload.size) && payload.size >= 0 ? Math.floor(payload.size) : 0;
   const sha256 = text(payload.sha256);
-  const offer: FileOffer = {
-    transfer_id: transferId, name: text(payload.name) ?? '', url: url as string, size,
+  const offer: ReceivedOffer = {
+    transfer_id: transferId, name: text(payload.name) ?? '', url: url as string,
     dest: text(payload.dest) ?? 'desktop', open_after: payload.open_after === true,
   };
-  if (sha256 !== undefined && /^[0-9a-fA-F]{64}$/.test(sha256)) offer.sha256 = sha256;
+  if (typeof payload.size === 'number' && Number.isFinite(payload.size) && payload.size >= 0) offer.size = Math.floor(payload.size);
+  if (sha256 !== undefined && sha256 !== '') offer.sha256 = sha256;
   return offer;
 }
+
+/** The offer's size as a progress report carries it: absent when the offer had none. */
+const sizeOf = (offer: ReceivedOffer): { size?: number } => (offer.size === undefined ? {} : { size: offer.size });
 
 /** `path` is `folder` itself or lies below it. */
 export function within(folder: string, path: string): boolean {
@@ -143,7 +154,13 @@ export class FileTransfers {
       switch (env.type) {
         case 'file.offer': this.ctx.hub.reply(env, this.offer(env.payload)); return;
         case 'file.list': this.ctx.hub.reply(env, await this.list(isRecord(env.payload) ? env.payload.path : undefined)); return;
-        case 'file.upload': this.ctx.hub.reply(env, await this.upload(env.payload)); return;
+        case 'file.upload': {
+          // The ack goes out before the upload's first progress report.
+          const { result, begin } = await this.checkUpload(env.payload);
+          this.ctx.hub.reply(env, result);
+          begin?.();
+          return;
+        }
         default:
       }
     } catch (err) {
@@ -168,25 +185,26 @@ export class FileTransfers {
     this.ctx.hub.send('file.progress', payload);
   }
 
-  private async receive(offer: FileOffer): Promise<void> {
+  private async receive(offer: ReceivedOffer): Promise<void> {
     if (!this.ctx.hub.endpoint()) return;
     const name = safeFileName(offer.name);
     this.ctx.toast(FILE_TEXTS.receiving(name));
     try {
       const id = safeSegment(lastComponent(offer.transfer_id)) || 'aktarim';
       const staged = join(this.ctx.folders.transfers, `${id}.bin`);
-      await this.ctx.transfers.download(offer.url, staged, {
+      const got = await this.ctx.transfers.download(offer.url, staged, {
         ...(offer.sha256 !== undefined ? { sha256: offer.sha256 } : {}),
-        onProgress: (received) => this.progress({ transfer_id: offer.transfer_id, received, size: offer.size, state: 'downloading' }),
+        onProgress: (received) => this.progress({ transfer_id: offer.transfer_id, received, ...sizeOf(offer), state: 'downloading' }),
       });
       const target = await this.moveIn(staged, await this.destination(offer.dest), name);
-      this.progress({ transfer_id: offer.transfer_id, received: offer.size, size: offer.size, state: 'done', path: target });
+      // Without a size in the offer, what arrived is what was received.
+      this.progress({ transfer_id: offer.transfer_id, received: offer.size ?? got.size, ...sizeOf(offer), state: 'done', path: target });
       this.ctx.toast(FILE_TEXTS.saved(lastComponent(target)));
       log.info(FILE_TEXTS.received, { name: offer.name, path: target });
       if (offer.open_after && !this.ctx.lock.locked) await this.openReceived(target);
     } catch (err) {
       log.warn(FILE_TEXTS.receiveFailed, { name: offer.name, error: errorText(err) });
-      this.progress({ transfer_id: offer.transfer_id, received: 0, size: offer.size, state: 'error', error: errorText(err) });
+      this.progress({ transfer_id: offer.transfer_id, received: 0, ...sizeOf(offer), state: 'error', error: errorText(err) });
     }
   }
 
@@ -314,18 +332,25 @@ export class FileTransfers {
 
   // ---- sending ----
 
+  /** Checks an upload request and starts the upload in the background when it is accepted. */
   async upload(payload: unknown): Promise<ResultRecord> {
+    const { result, begin } = await this.checkUpload(payload);
+    begin?.();
+    return result;
+  }
+
+  /** The answer to an upload request and, when accepted, what starts the upload once it has been given. */
+  private async checkUpload(payload: unknown): Promise<{ result: ResultRecord; begin?: () => void }> {
     const p = isRecord(payload) ? payload : {};
     const path = text(p.path);
     const transferId = text(p.transfer_id);
     const url = p.upload_url;
-    if (!transferId || !isHubPath(url)) return { ok: false, error: FILE_TEXTS.badRequest };
+    if (!transferId || !isHubPath(url)) return { result: { ok: false, error: FILE_TEXTS.badRequest } };
     const reached = path === undefined || path === '' ? null : await this.reach(path);
-    if (reached === null || 'error' in reached) return { ok: false, error: FILE_TEXTS.uploadDenied };
+    if (reached === null || 'error' in reached) return { result: { ok: false, error: FILE_TEXTS.uploadDenied } };
     const opened = await this.openChecked(reached.real);
-    if (!opened) return { ok: false, error: FILE_TEXTS.uploadDenied };
-    void this.send(reached.real, opened, transferId, url as string);
-    return { ok: true };
+    if (!opened) return { result: { ok: false, error: FILE_TEXTS.uploadDenied } };
+    return { result: { ok: true }, begin: () => { void this.send(reached.real, opened, transferId, url as string); } };
   }
 
   /**

@@ -96,6 +96,17 @@ describe('remote sessions', () => {
     expect(t.hub.sent).toEqual([{ id: expect.any(String), type: 'rtc.signal', payload: { session_id: 's1', kind: 'offer', data: { type: 'offer', sdp: 'v=0' }, purpose: 'view' } }]);
   });
 
+  it.each<[string, boolean]>([
+    ['offer', true], ['ice', true], ['bye', true],
+    ['start', false], ['answer', false], ['', false], ['Offer', false],
+  ])('the agent\'s signal of kind "%s" goes to the hub: %s', async (kind, forwarded) => {
+    const t = await setUp();
+    t.hub.deliver('rtc.signal', start('s1', 'remote_control'));
+    t.call(CHANNELS.rtcSignal, t.rtcWindow, { session_id: 's1', kind, data: null });
+    expect(t.hub.sent).toEqual(forwarded ? [{ id: expect.any(String), type: 'rtc.signal', payload: { session_id: 's1', kind, data: null, purpose: 'remote_control' } }] : []);
+    expect(t.session.remote === null).toBe(kind === 'bye');
+  });
+
   it.each([
     ['the agent', (t: Awaited<ReturnType<typeof setUp>>) => t.call(CHANNELS.rtcSignal, t.rtcWindow, { session_id: 's1', kind: 'bye', data: 'Bağlantı kurulamadı' }), 1],
     ['the hub', (t: Awaited<ReturnType<typeof setUp>>) => t.hub.deliver('rtc.signal', { session_id: 's1', kind: 'bye', data: null }), 0],

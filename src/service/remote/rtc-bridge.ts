@@ -39,6 +39,9 @@ interface PendingSfu { resolve: (result: unknown) => void; reject: (err: Error) 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
+/** What the board's side of a remote session says to the viewer; the others are the hub's to send. */
+const AGENT_SIGNAL_KINDS: ReadonlySet<string> = new Set(['offer', 'ice', 'bye']);
+
 /** A signalling record from outside (hub or page); null when it has no session id or kind. */
 export function readSignal(value: unknown): RtcSignal | null {
   if (!isObject(value)) return null;
@@ -139,6 +142,7 @@ export class RtcBridge {
     const signal = readSignal(value);
     const current = this.deps.session.remote;
     if (!signal || !current || current.session_id !== signal.session_id) return;
+    if (!AGENT_SIGNAL_KINDS.has(signal.kind)) return;
     this.deps.hub.send(BOARD_MESSAGES.rtcSignal, { session_id: signal.session_id, kind: signal.kind, data: signal.data ?? null, purpose: current.purpose });
     if (signal.kind === 'bye') this.endRemote();
   }
