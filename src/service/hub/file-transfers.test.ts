@@ -267,6 +267,13 @@ describe('reaching folders', () => {
     else expect(result).toEqual({ ok: false, error: FILE_TEXTS.listDenied });
   });
 
+  it.each<[string, string, string]>([
+    ['a file', 'Masaüstü/not.txt', FILE_TEXTS.notFolder],
+    ['a missing folder', 'Masaüstü/Yok', FILE_TEXTS.folderMissing],
+  ])('answers a listing of %s in Turkish, without the board\'s paths', async (_, path, error) => {
+    expect(await make().files.list(path)).toEqual({ ok: false, error });
+  });
+
   it('lists neither dot-named entries, nor the data directory, nor links leading out of reach', async () => {
     const home_ = await make().files.list(home);
     expect(home_.data!.map((e) => e.name)).toEqual(['Belgeler', 'fizik kısayolu', 'Masaüstü']);

@@ -24,6 +24,10 @@ export const FILE_TEXTS = {
   listDenied: 'Bu klasöre erişilemez.',
   uploadDenied: HUB_TEXTS.fileUnavailable,
   badRequest: 'Geçersiz dosya isteği.',
+  folderMissing: 'Klasör bulunamadı.',
+  notFolder: 'Bu bir klasör değil.',
+  folderUnreadable: 'Klasör okunamadı.',
+  listFailed: 'Klasör listelenemedi',
 } as const;
 
 /** The most entries one listing answers, and the most names of a folder looked at for it. */
@@ -80,6 +84,17 @@ export interface FileTransfersContext {
 
 const isRecord = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** What the hub's operator reads for a folder that could not be listed: Turkish, and without the board's paths. */
+function folderError(err: unknown): string {
+  log.warn(FILE_TEXTS.listFailed, { error: errorText(err) });
+  switch ((err as NodeJS.ErrnoException | null)?.code) {
+    case 'ENOENT': return FILE_TEXTS.folderMissing;
+    case 'ENOTDIR': return FILE_TEXTS.notFolder;
+    case 'EACCES': case 'EPERM': return FILE_TEXTS.listDenied;
+    default: return FILE_TEXTS.folderUnreadable;
+  }
+}
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /** An offer as the board takes it: `size` only when the hub gave a usable one. */
@@ -290,7 +305,7 @@ export class FileTransfers {
     if (typeof path !== 'string') return { ok: false, error: FILE_TEXTS.listDenied };
     const reached = await this.reach(path);
     if (reached === null) return { ok: false, error: FILE_TEXTS.listDenied };
-    if ('error' in reached) return { ok: false, error: errorText(reached.error) };
+    if ('error' in reached) return { ok: false, error: folderError(reached.error) };
     try {
       const allowed = await this.allowedRoots();
       const names = (await readdir(reached.real)).filter((name) => !name.startsWith('.')).slice(0, MAX_EXAMINED);
@@ -312,7 +327,7 @@ export class FileTransfers {
       kept.sort((a, b) => (a.dir === b.dir ? turkishCollator.compare(a.name, b.name) : a.dir ? -1 : 1));
       return { ok: true, data: kept.slice(0, MAX_LIST) };
     } catch (err) {
-      return { ok: false, error: errorText(err) };
+      return { ok: false, error: folderError(err) };
     }
   }
 
