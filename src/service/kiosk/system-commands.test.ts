@@ -9,6 +9,7 @@ import { POWER_ACTIONS, type PowerAction } from './power-commands';
 import { RecordingCommandRunner } from './recording-runner';
 import { DRY_RUN_MESSAGE, findOnPath, MAX_OUTPUT_BYTES, safeReaddir, safeUser, SystemCommands } from './system-commands';
 import { WINDOWS_VOLUME_DOWN_PRESSES } from './volume-commands';
+import { alive, gone } from '../../../test/support/processes';
 
 const MiB = 1024 * 1024;
 
@@ -16,21 +17,6 @@ let tmp: string;
 beforeAll(() => { tmp = mkdtempSync(join(tmpdir(), 'zv-syscmd-')); });
 afterAll(() => { rmSync(tmp, { recursive: true, force: true }); });
 
-/** Running and not a zombie (nobody may reap orphans here, so a dead orphan can linger as Z). */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    return state !== 'Z' && state !== 'X';
-  } catch {
-    return false;
-  }
-}
-
-async function gone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 150 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
-  return !alive(pid);
-}
 
 function ownSleeper(seconds = 30): ChildProcess {
   const child = spawn('sleep', [String(seconds)], { stdio: 'ignore' });

@@ -1,26 +1,13 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { log } from '../core/log';
 import { RecordingCommandRunner } from '../kiosk/recording-runner';
 import {
   command, handleRunScript, MAX_OUTPUT, registerMaintenance, runScript, scriptTimeout, SCRIPT_TEXTS, type MaintenanceContext,
 } from './maintenance-commands';
+import { alive, gone } from '../../../test/support/processes';
 
-/** Running and not a zombie (nobody may reap orphans here, so a dead orphan can linger as Z). */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    return state !== 'Z' && state !== 'X';
-  } catch {
-    return false;
-  }
-}
+const goneWithin = (pid: number): Promise<boolean> => gone(pid, 2000);
 
-async function gone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
-  return !alive(pid);
-}
 
 describe('shell commands', () => {
   it.each<[string, string, string, string[]]>([
@@ -71,7 +58,7 @@ describe('runScript', () => {
     const [before, pid] = result.stdout.trim().split('\n');
     expect(before).toBe('önce');
     // The shell's own child was in its group: it is gone as well.
-    expect(await gone(Number(pid))).toBe(true);
+    expect(await goneWithin(Number(pid))).toBe(true);
   });
 
   it('answers when the shell exits, although a program it left behind holds the output open', async () => {
