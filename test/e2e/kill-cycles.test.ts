@@ -103,11 +103,19 @@ describe('kill -9 of the service while it records and delivers events and roll-c
       await browserGone(data());
     }
 
-    // A last start delivers whatever is still queued.
+    // A last start delivers whatever is still queued, its own boot among it; the board is stopped only once
+    // nothing new has been recorded for a second, so no event is written after the last delivery looked.
+    const boots = (): number => Number(sqlite(`SELECT COUNT(*) FROM events WHERE json LIKE '%"kind":"boot"%'`));
+    const bootsBefore = boots();
     current = start();
-    await eventually(() => sqlite('SELECT COUNT(*) FROM events WHERE synced = 0') === '0' && received.length > 0
-      && sqlite('SELECT COUNT(*) FROM attendance WHERE synced = 0') === '0', 60_000, 250);
-    await sleep(500);
+    let lastTotal = -1;
+    await eventually(() => {
+      const total = sqlite('SELECT COUNT(*) FROM events');
+      const settled = total === String(lastTotal);
+      lastTotal = Number(total);
+      return settled && boots() > bootsBefore && sqlite('SELECT COUNT(*) FROM events WHERE synced = 0') === '0'
+        && sqlite('SELECT COUNT(*) FROM attendance WHERE synced = 0') === '0';
+    }, 60_000, 1000);
     current.child.kill('SIGKILL');
     await current.exited;
 

@@ -90,7 +90,8 @@ describe('the PIN lock-out across a hard restart of the board process', () => {
     expect(stored(db)).toEqual(before);
 
     // Once the minute is over the keypad takes PINs again, and the count goes on from five: two minutes.
-    await sleep(Math.max(0, before.until - Date.now()) + 500);
+    // The keypad counts the lock-out down once a second and takes keys again at its next tick.
+    await sleep(Math.max(0, before.until - Date.now()) + 1500);
     xtool(x, 'xdotool', ['type', '--delay', '60', WRONG_PIN]);
     xtool(x, 'xdotool', ['key', 'Return']);
     await eventually(() => tampers(db) === 6, 5000);
