@@ -7,7 +7,7 @@
 // announcements taking turns; and the web filter's block in the hosts file the setting names.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -244,7 +244,7 @@ describe('the restricted browser and the announcements', () => {
     tapAt(area.x + 100, area.y + 460);
     await eventually(() => seenDocument('portal.okul.test', '/indir.bin'), 10_000);
     await sleep(1500);
-    const found = spawnSync('find', [b.dir, '/root/Downloads', '-name', 'indir.bin*'], { encoding: 'utf8' }).stdout.trim();
+    const found = spawnSync('find', [b.dir, join(homedir(), 'Downloads'), '-name', 'indir.bin*'], { encoding: 'utf8' }).stdout.trim();
     expect(found).toBe('');
   });
 
