@@ -12,7 +12,7 @@ import { HUB_TEXTS, QR_OPEN_TIMEOUT_MS, type AckRecord, type Envelope, type QrOp
 import type { EventKind, ResultRecord } from '../../common/records';
 import type { CloudLink } from '../../common/state';
 import { type Clock, type TimerHandle, systemClock } from '../core/clock';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { Store } from '../core/store';
 import { attendanceToken } from '../lock/crypto';
 import type { BridgeCall, BrowserWindowHandle } from '../platform/types';
@@ -70,7 +70,6 @@ interface QrSession {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A list of student ids from a page: texts only, at most `MAX_STUDENT_IDS`. */
 function idList(value: unknown): string[] {

@@ -10,7 +10,7 @@ import { copyFile, lstat, mkdir, readdir, realpath, rename, rm, rmdir, stat } fr
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { BoardConfig } from '../../common/config';
 import { systemClock, type Clock, type TimerHandle } from '../core/clock';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { Store } from '../core/store';
 import { FALLBACK_BASE, numberedName, safeExtension, safeSegment, turkishLower } from './file-names';
 
@@ -78,7 +78,6 @@ function storedPath(value: unknown): string | null {
   return value;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isMissing = (err: unknown): boolean => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 
 export interface ContentSyncContext {

@@ -8,7 +8,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Envelope, FileEntry, FileOffer, FileProgressPayload, HubEndpoint, JsonObject } from '../../common/hub-protocol';
 import { HUB_TEXTS } from '../../common/hub-protocol';
 import type { ResultRecord } from '../../common/records';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import { lastComponent, numberedName, safeFileName, safeSegment, splitName, turkishCollator } from './file-names';
 import { isHubPath, type DownloadOptions, type DownloadResult, type HubResponse, type UploadSource } from './transfers';
 
@@ -83,7 +83,6 @@ export interface FileTransfersContext {
 }
 
 const isRecord = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** What the hub's operator reads for a folder that could not be listed: Turkish, and without the board's paths. */
 function folderError(err: unknown): string {

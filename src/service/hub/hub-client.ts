@@ -17,7 +17,7 @@ import { type Clock, type TimerHandle, systemClock } from '../core/clock';
 import { keepAdminPinHash, logConfigChanges, type ConfigSource } from '../core/config-manager';
 import { Emitter } from '../core/emitter';
 import type { EventLog } from '../core/event-log';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { Session } from '../core/session';
 import type { Store } from '../core/store';
 import type { DiscoverOptions } from './discovery';
@@ -132,7 +132,6 @@ type HubClientEvents = { message: [Envelope]; closed: [] };
 
 const isRecord = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const storedText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /** A handler's answer read defensively: anything without a boolean `ok` is a failure. */

@@ -9,7 +9,7 @@ import { join, relative, resolve as resolvePath } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { BUILTIN_MELODIES, isLocalMedia, type BoardConfig } from '../../common/config';
 import { HUB_TEXTS } from '../../common/hub-protocol';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import { contentTypeOf } from '../core/content-types';
 import type { MediaFile } from '../platform/page-server';
 import {
@@ -56,7 +56,6 @@ export interface ResolvedMedia extends MediaFile {
   contentType: string;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 // Letters and numbers of any script, and a few marks; every run of anything else becomes one "_".
 const OUTSIDE_ALLOWED = /[^\p{L}\p{N}_.\-() ]+/gu;

@@ -14,6 +14,7 @@ import {
 } from '../../common/hub-protocol';
 import { systemClock, type Clock } from '../core/clock';
 import { pinnedTlsOptions } from './trust';
+import { errorText } from '../core/log';
 
 export const TRANSFER_TEXTS = {
   timeout: 'Zaman aşımı',
@@ -146,7 +147,6 @@ export interface HubTransfersOptions {
 
 export type EndpointSource = HubEndpoint | (() => HubEndpoint | null | undefined);
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function asTransferError(err: unknown): TransferError {
   if (err instanceof TransferError) return err;

@@ -7,7 +7,7 @@ import {
   HUB_DEFAULT_PORT, HUB_TEXTS, parseHubAddress, type DiscoveredHub, type HubPin, type HubTarget,
 } from '../../common/hub-protocol';
 import { normaliseFingerprint } from '../core/identity-store';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { Store } from '../core/store';
 import { discoverHubs, type DiscoverOptions } from './discovery';
 
@@ -156,7 +156,6 @@ function readPin(value: unknown): HubPin | undefined {
   return { hub_id: hubId, ca_pem: record.ca_pem, ca_fp: record.ca_fp };
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Locate, trust and connect of the hub client; the only state is the stored pin. */
 export class HubTrust {

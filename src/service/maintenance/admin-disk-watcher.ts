@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { targetsInclude, type Target } from '../../common/config';
 import type { EventKind, ResultRecord, UnlockMethod } from '../../common/records';
 import { SerialPoller, type Clock, systemClock } from '../core/clock';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import { readKeyFile } from '../core/bounded-read';
 import type { DriveHit } from '../kiosk/removable-drives';
 import { fileSource, type MediaSource } from '../hub/media-cache';
@@ -178,7 +178,6 @@ export interface AdminDiskWatcherOptions {
 /** Installs a verified package (the updater's `install`): ends the application on success. */
 export type InstallPackage = (file: string, version: string, sha256: string) => Promise<void>;
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class AdminDiskWatcher {
   /** Drive root → modification time (ms) of the manifest last read there. */

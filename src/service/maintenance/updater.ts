@@ -8,7 +8,7 @@ import type { EventKind, ResultRecord } from '../../common/records';
 import type { BoardPlatform } from '../../common/state';
 import { type Clock, systemClock } from '../core/clock';
 import type { CommandRunner } from '../core/commands';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import { sha256OfFile, TRANSFER_TEXTS, type DownloadOptions, type DownloadResult } from '../hub/transfers';
 
 /** The privileged installation program of a Linux board, run through "sudo -n". */
@@ -127,7 +127,6 @@ export interface UpdaterContext {
   exists?: (path: string) => Promise<boolean>;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 const fileExists = (path: string): Promise<boolean> =>
   new Promise((resolve) => { access(path, fsConstants.F_OK, (err) => resolve(!err)); });

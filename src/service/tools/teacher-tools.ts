@@ -11,7 +11,7 @@ import type { EventKind, ResultRecord } from '../../common/records';
 import type { ToolbarSettings } from '../../common/config';
 import type { Clock, TimerHandle } from '../core/clock';
 import { systemClock } from '../core/clock';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { BridgeCall, BrowserWindowHandle, Desktop, ScreenImage } from '../platform/types';
 
 export const TOOL_KEYS = ['pen', 'whiteboard', 'timer', 'picker'] as const;
@@ -158,7 +158,6 @@ interface Recording {
   writeFailed: boolean;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class TeacherTools {
   private recording: Recording | null = null;

@@ -3,7 +3,7 @@
 // context's origin is the page origin. Anything else (frames, other origins, extension worlds,
 // windows pages opened themselves) is dropped without an answer.
 import type { Protocol } from 'devtools-protocol';
-import { log } from '../../core/log';
+import { errorText, log } from '../../core/log';
 import type { BridgeHandler, BrowserWindowHandle } from '../types';
 import type { CdpConnection } from '../chromium/cdp';
 import { buildPreload, BYTES_MARKER, randomName } from './preload';
@@ -59,8 +59,6 @@ function parseCall(payload: string): CallMessage | 'close' | null {
   return { id: m.id as number | undefined, channel: m.channel, args: decodeArgs((m.args as unknown[] | undefined) ?? []) };
 }
 
-const errorText = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
 
 export class BridgeTransport {
   readonly bindingName: string;
