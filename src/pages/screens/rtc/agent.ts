@@ -31,7 +31,8 @@ export interface SfuDevice {
 export interface AgentPlatform {
   captureScreen(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
-  createDevice(): SfuDevice;
+  /** The SFU client is loaded only when a broadcast is first received: most boards never show one. */
+  createDevice(): SfuDevice | Promise<SfuDevice>;
   createStream(tracks: MediaStreamTrack[]): MediaStream;
 }
 
@@ -167,7 +168,7 @@ export class RtcAgent {
     const isCurrent = () => this.broadcastId === id;
     let transport: SfuTransport | null = null;
     try {
-      const device = this.platform.createDevice();
+      const device = await this.platform.createDevice();
       await device.load({ routerRtpCapabilities: join.router_rtp_capabilities });
       transport = device.createRecvTransport(transportOptions(await this.bridge.sfu('transport', id, {})));
       if (isCurrent()) this.transport = transport;
