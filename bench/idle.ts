@@ -15,6 +15,8 @@ export interface IdleFigures {
   /** The service process alone (its reaped children included), a part of `board`. */
   service: GroupUsage;
   bare: GroupUsage;
+  /** The bare window ticking a clock and a stepped colon (no goal: the processor time any such screen costs). */
+  motion: GroupUsage;
   twoScreens: GroupUsage;
   /** Seconds from the launches to the start of the window, and its length. */
   afterSeconds: number;
@@ -29,6 +31,8 @@ export async function measureIdle(doc: Record<string, unknown>, afterSeconds: nu
     servers.push(xBoard);
     const xBare = await startXServer(SCREEN);
     servers.push(xBare);
+    const xMotion = await startXServer(SCREEN);
+    servers.push(xMotion);
     const wide = { width: SCREEN.width * 2, height: SCREEN.height };
     const xTwo = await startXServer({ ...wide, vnc: true });
     servers.push(xTwo);
@@ -43,15 +47,18 @@ export async function measureIdle(doc: Record<string, unknown>, afterSeconds: nu
     stops.push(two.stop);
     const bare = await startBareWindow(xBare);
     stops.push(bare.stop);
+    const motion = await startBareWindow(xMotion, { motion: true });
+    stops.push(motion.stop);
 
     await sleep(Math.max(0, launchedAt + afterSeconds * 1000 - Date.now()));
     for (const [name, s] of [['board', board], ['two-screen board', two]] as const) {
       if (s.child.exitCode !== null || s.child.signalCode !== null) throw new Error(`the ${name} ended before the window`);
     }
     const { usage, wallSeconds } = await measureGroups({
-      board: board.processes, service: () => [board.child.pid!], bare: browserProcesses(bare.browser.process.pid!), twoScreens: two.processes,
+      board: board.processes, service: () => [board.child.pid!], bare: browserProcesses(bare.browser.process.pid!),
+      motion: browserProcesses(motion.browser.process.pid!), twoScreens: two.processes,
     }, seconds);
-    return { board: usage.board!, service: usage.service!, bare: usage.bare!, twoScreens: usage.twoScreens!, afterSeconds: (Date.now() - launchedAt) / 1000 - wallSeconds, wallSeconds };
+    return { board: usage.board!, service: usage.service!, bare: usage.bare!, motion: usage.motion!, twoScreens: usage.twoScreens!, afterSeconds: (Date.now() - launchedAt) / 1000 - wallSeconds, wallSeconds };
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});
     for (const x of servers.reverse()) await x.stop().catch(() => {});

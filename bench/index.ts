@@ -60,12 +60,14 @@ async function startGroup(school: BenchDocument): Promise<void> {
 async function idleGroup(school: BenchDocument): Promise<void> {
   const f = await measureIdle(school.doc, plan.afterSeconds, plan.seconds);
   const window = `${plan.seconds} s locked, from ${f.afterSeconds.toFixed(0)} s after launch`;
-  report(`CPU, ${window}`, `board ${cpu(f.board.cpuPercent)} of a core (${f.board.processes} processes; the service process ${cpu(f.service.cpuPercent)}), bare ${cpu(f.bare.cpuPercent)} (${f.bare.processes}); two-screen board ${cpu(f.twoScreens.cpuPercent)}`);
+  report(`CPU, ${window}`, `board ${cpu(f.board.cpuPercent)} of a core (${f.board.processes} processes; the service process ${cpu(f.service.cpuPercent)}), bare ${cpu(f.bare.cpuPercent)} (${f.bare.processes}), bare with a ticking clock ${cpu(f.motion.cpuPercent)}; two-screen board ${cpu(f.twoScreens.cpuPercent)}`);
   report(`memory, ${window}`, `anonymous + shared PSS board ${mib(f.board.memory.own)} (the service process ${mib(f.service.memory.own)}), bare ${mib(f.bare.memory.own)}, two-screen board ${mib(f.twoScreens.memory.own)}; `
     + `whole PSS ${mib(f.board.memory.pss)} and ${mib(f.bare.memory.pss)}; RSS ${mib(f.board.memory.rss)} and ${mib(f.bare.memory.rss)}`);
   const cpuRatio = ratio(f.board.cpuPercent, f.bare.cpuPercent);
   const memRatio = ratio(f.board.memory.own, f.bare.memory.own);
   rows.push({ figure: `CPU, ${window}, service + every browser process`, goal: '≤ 2× bare', met: cpuRatio <= 2, measured: `${formatRatio(cpuRatio)}: ${cpu(f.board.cpuPercent)} vs ${cpu(f.bare.cpuPercent)} of a core` });
+  const motionRatio = ratio(f.board.cpuPercent, f.motion.cpuPercent);
+  rows.push({ figure: 'CPU against a bare window ticking a clock and a stepped colon', goal: 'no goal', met: null, measured: `${formatRatio(motionRatio)}: ${cpu(f.board.cpuPercent)} vs ${cpu(f.motion.cpuPercent)} of a core` });
   rows.push({ figure: 'memory, anonymous + shared PSS, same processes', goal: '≤ 1.3× bare', met: memRatio <= 1.3, measured: `${formatRatio(memRatio)}: ${mib(f.board.memory.own)} vs ${mib(f.bare.memory.own)}` });
   rows.push({ figure: 'memory of a second screen (two outputs)', goal: 'no goal', met: null, measured: `+${mib(f.twoScreens.memory.own - f.board.memory.own)} (${mib(f.twoScreens.memory.own)}, ${f.twoScreens.processes} processes)` });
 }
