@@ -4,8 +4,8 @@
 // a worker thread turns the grab into packed RGB, and the library scales and encodes it on its own
 // threads.
 import { Worker } from 'node:worker_threads';
-import type { Sharp, SharpOptions } from 'sharp';
 import type { ThumbnailRecord } from '../../common/hub-protocol';
+import { imageLibrary } from '../core/image-library';
 import { log } from '../core/log';
 import type { Desktop, ScreenImage } from '../platform/types';
 
@@ -22,14 +22,6 @@ export interface ThumbnailDeps {
 export function thumbnailHeight(display: { width: number; height: number }, width = THUMBNAIL_WIDTH): number {
   if (!(display.width > 0) || !(display.height > 0) || !Number.isFinite(display.width) || !Number.isFinite(display.height)) return 0;
   return Math.max(1, Math.round((width * display.height) / display.width));
-}
-
-type SharpFactory = (input: Buffer, options: SharpOptions) => Sharp;
-let library: Promise<SharpFactory> | null = null;
-/** The image library, loaded once, on first use. */
-export function imageLibrary(): Promise<SharpFactory> {
-  library ??= import('sharp').then((m) => m.default as unknown as SharpFactory);
-  return library;
 }
 
 // The worker: packs 4-byte pixels into 3-byte RGB in place (each pixel is written no later than it is read) and

@@ -5,12 +5,12 @@
 import { open as openFile, type FileHandle } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import type { Sharp, SharpOptions } from 'sharp';
 import { CHANNELS } from '../../common/bridge';
 import type { EventKind, ResultRecord } from '../../common/records';
 import type { ToolbarSettings } from '../../common/config';
 import type { Clock, TimerHandle } from '../core/clock';
 import { systemClock } from '../core/clock';
+import { imageLibrary } from '../core/image-library';
 import { errorText, log } from '../core/log';
 import type { BridgeCall, BrowserWindowHandle, Desktop, ScreenImage } from '../platform/types';
 
@@ -131,11 +131,6 @@ async function writeNew(folder: string, base: string, ext: string, data: Buffer)
   try { await handle.writeFile(data); } finally { await handle.close(); }
   return path;
 }
-
-type SharpFactory = (input: Buffer, options: SharpOptions) => Sharp;
-let library: Promise<SharpFactory> | null = null;
-/** The image library, loaded on the first screenshot rather than at start-up. */
-const imageLibrary = (): Promise<SharpFactory> => (library ??= import('sharp').then((m) => m.default as unknown as SharpFactory));
 
 /**
  * A capture as PNG at `width` × `height` (its own size when either is 0). The fourth byte of a pixel is
