@@ -97,13 +97,24 @@ async function setUpClass(b: BoardUnderTest, className: string): Promise<void> {
   await eventually(async () => !(await lockWindow(b).evaluate<boolean>('!!document.querySelector(".lk-modal")')), 5000, 50);
 }
 
+/** A board on a display of `width` × `height`, set up as `className`'s, its lock page loaded; at `at` on the school's clock when given. */
+async function setUpBoard(width: number, height: number, className: string, at?: Date): Promise<BoardUnderTest> {
+  const b = await startBoard({ x: { width, height } });
+  try {
+    await eventually(() => lockWindow(b)?.loaded(), 15_000);
+    await setUpClass(b, className);
+    if (at) await schoolTime(b, at);
+    return b;
+  } catch (err) {
+    await b.stop();
+    throw err;
+  }
+}
+
 describe('the lock screen at 1920 × 1080', () => {
   let b: BoardUnderTest;
   beforeAll(async () => {
-    b = await startBoard({ x: { width: 1920, height: 1080 } });
-    await eventually(() => lockWindow(b)?.loaded(), 15_000);
-    await setUpClass(b, '12-A');
-    await schoolTime(b, mondayMorning());
+    b = await setUpBoard(1920, 1080, '12-A', mondayMorning());
   }, 60_000);
   afterAll(async () => { await b?.stop(); });
 
@@ -199,9 +210,7 @@ describe('the lock screen at 1920 × 1080', () => {
 describe('a long warning notification in its window', () => {
   let b: BoardUnderTest;
   beforeAll(async () => {
-    b = await startBoard({ x: { width: 1920, height: 1080 } });
-    await eventually(() => lockWindow(b)?.loaded(), 15_000);
-    await setUpClass(b, '9-C');
+    b = await setUpBoard(1920, 1080, '9-C');
   }, 60_000);
   afterAll(async () => { await b?.stop(); });
 
@@ -229,9 +238,7 @@ describe('a long warning notification in its window', () => {
 describe('the administrator PIN keypad', () => {
   let b: BoardUnderTest;
   beforeAll(async () => {
-    b = await startBoard({ x: { width: 1920, height: 1080 } });
-    await eventually(() => lockWindow(b)?.loaded(), 15_000);
-    await setUpClass(b, '9-C');
+    b = await setUpBoard(1920, 1080, '9-C');
   }, 60_000);
   afterAll(async () => { await b?.stop(); });
 
@@ -278,10 +285,7 @@ describe('the administrator PIN keypad', () => {
 describe('the lock screen at 3840 × 2160', () => {
   let b: BoardUnderTest;
   beforeAll(async () => {
-    b = await startBoard({ x: { width: 3840, height: 2160 } });
-    await eventually(() => lockWindow(b)?.loaded(), 15_000);
-    await setUpClass(b, '12-A');
-    await schoolTime(b, mondayMorning());
+    b = await setUpBoard(3840, 2160, '12-A', mondayMorning());
   }, 60_000);
   afterAll(async () => { await b?.stop(); });
 

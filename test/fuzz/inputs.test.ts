@@ -37,11 +37,32 @@ const quiet = <T>(work: () => Promise<T>): Promise<T> => {
   return work().finally(() => log.configure({ stdout: process.stdout, stderr: process.stderr }));
 };
 
+/** A generator from a fresh seed, which is printed so that a failing run can be repeated. */
+function seeded(what: string): Fuzz {
+  const seed = fuzzSeed();
+  console.log(`${what} fuzz seed: ${seed}`);
+  return new Fuzz(seed);
+}
+
+/** An organisation's key: its public half as the configuration carries it (raw Ed25519, base64), and a signer of payloads. */
+function organisation(): { orgKey: string; signed: (payload: Json) => Json } {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const orgKey = publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
+  return { orgKey, signed: (p) => ({ payload: p, signature: sign(null, Buffer.from(canonicalJson(p), 'utf8'), privateKey).toString('base64'), public_key: orgKey }) };
+}
+
+/**
+ * A signed file's text: a third raw or mutated after signing (refused at the signature or before), the rest signed
+ * with a mutated payload, which reaches every later check.
+ */
+function signedFileText(f: Fuzz, signed: (payload: Json) => Json, payload: Json): string {
+  const kind = f.int(3);
+  return kind === 0 ? f.rawText(signed(payload)) : kind === 1 ? JSON.stringify(f.mutate(signed(payload))) : JSON.stringify(signed(f.mutate(payload)));
+}
+
 describe('fuzzing the board\'s inputs', () => {
   it(`hub frames and their commands: ${CASES} cases`, () => quiet(async () => {
-    const seed = fuzzSeed();
-    console.log(`hub frame fuzz seed: ${seed}`);
-    const f = new Fuzz(seed);
+    const f = seeded('hub frame');
     const texts = new Set<string>();
     const records: string[] = [];
     const remote = new RemoteCommands({
@@ -80,9 +101,7 @@ describe('fuzzing the board\'s inputs', () => {
   }), 60_000);
 
   it(`configuration documents: ${CASES} cases`, () => quiet(async () => {
-    const seed = fuzzSeed();
-    console.log(`configuration fuzz seed: ${seed}`);
-    const f = new Fuzz(seed);
+    const f = seeded('configuration');
     const small = example('small.json');
     const full = example('full.json') as Record<string, Json>;
     const sections = Object.keys(full);
@@ -113,25 +132,18 @@ describe('fuzzing the board\'s inputs', () => {
   }), 120_000);
 
   it(`USB key files: ${CASES} cases`, () => quiet(async () => {
-    const seed = fuzzSeed();
-    console.log(`USB key fuzz seed: ${seed}`);
-    const f = new Fuzz(seed);
-    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-    const orgKey = publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
+    const f = seeded('USB key');
+    const { orgKey, signed } = organisation();
     const reasons = new Set([usb.USB_NO_ORG, usb.USB_UNREADABLE, usb.USB_INVALID, usb.USB_FOREIGN, usb.USB_REVOKED,
       usb.USB_NOT_YET_VALID, usb.USB_EXPIRED, usb.USB_WRONG_CLASS, usb.USB_WRONG_STICK]);
     const payload: Json = {
       kind: 'usb_key', key_id: 'k-1', teacher_name: 'Ayşe Öğretmen', classes: ['9-A', '10-B'],
       valid_from: '2026-01-01T00:00:00Z', valid_until: '2027-01-01T00:00:00Z', volume_serial: 'ABCD-1234',
     };
-    const signed = (p: Json): Json => ({ payload: p, signature: sign(null, Buffer.from(canonicalJson(p), 'utf8'), privateKey).toString('base64'), public_key: orgKey });
     const seen = new Set<string>();
     let accepted = 0;
     for (let i = 0; i < CASES; i++) {
-      // A third raw or mutated after signing (refused at the signature or before), the rest signed
-      // with a mutated payload, which reaches every later check.
-      const kind = f.int(3);
-      const text = kind === 0 ? f.rawText(signed(payload)) : kind === 1 ? JSON.stringify(f.mutate(signed(payload))) : JSON.stringify(signed(f.mutate(payload)));
+      const text = signedFileText(f, signed, payload);
       const context: usb.UsbKeyContext = {
         orgPublicKey: f.chance(0.02) ? null : orgKey, revoked: f.chance(0.1) ? ['k-1'] : [], className: f.pick(['9-A', '11-C']),
         now: f.pick([Date.UTC(2025, 5, 1), Date.UTC(2026, 5, 1), Date.UTC(2026, 5, 1), Date.UTC(2028, 0, 1)]), serial: async () => f.pick([null, 'ABCD-1234', 'abcd-1234', 'FFFF-0000']),
@@ -148,11 +160,8 @@ describe('fuzzing the board\'s inputs', () => {
     expect([...seen].sort()).toEqual([...reasons].sort());
   }), 60_000);
   it(`administrator disk manifests: ${CASES} cases`, () => quiet(async () => {
-    const seed = fuzzSeed();
-    console.log(`administrator manifest fuzz seed: ${seed}`);
-    const f = new Fuzz(seed);
-    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-    const orgKey = publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
+    const f = seeded('administrator manifest');
+    const { orgKey, signed } = organisation();
     const T = ADMIN_DISK_TEXTS;
     const reasons = new Set<string>([T.noOrg, T.unreadable, T.invalid, T.foreign, T.expired, T.malformed, T.wrongClass]);
     const payload: Json = {
@@ -161,12 +170,10 @@ describe('fuzzing the board\'s inputs', () => {
       config_file: 'ayarlar.json', config_sha256: 'b'.repeat(64), unlock: true,
       update: [{ platform: 'linux', version: '0.2.0', file: 'zorvik-board_0.2.0_amd64.deb', sha256: 'c'.repeat(64) }],
     };
-    const signed = (p: Json): Json => ({ payload: p, signature: sign(null, Buffer.from(canonicalJson(p), 'utf8'), privateKey).toString('base64'), public_key: orgKey });
     const seen = new Set<string>();
     let accepted = 0;
     for (let i = 0; i < CASES; i++) {
-      const kind = f.int(3);
-      const text = kind === 0 ? f.rawText(signed(payload)) : kind === 1 ? JSON.stringify(f.mutate(signed(payload))) : JSON.stringify(signed(f.mutate(payload)));
+      const text = signedFileText(f, signed, payload);
       const context = { orgPublicKey: f.chance(0.02) ? null : orgKey, className: f.pick(['9-A', '11-C']), now: f.pick([Date.UTC(2026, 5, 1), Date.UTC(2028, 0, 1)]) };
       const result = await within(() => checkAdminDisk(text, context), () => text.slice(0, 200));
       if (!result.ok) {
