@@ -6,11 +6,12 @@ import type { AttendanceContext, AttendanceEvent, AttendanceMark } from '../../c
 import type { ResultRecord } from '../../common/records';
 import { bridge } from '../lib/bridge';
 import { useNow } from '../lib/hooks';
+import { uiScale } from '../lib/ui-scale';
 import { QrCode } from '../lib/QrCode';
 import type { ScreenProps } from './types';
 import {
   ATTENDANCE_TICK_MS, CLOSE_AFTER_SAVE_MS, MARK_LABELS, MARK_ORDER, NEXT_MARK, TEXTS, counters, initialMarks, markOf,
-  marksForQrStart, noStudentsHint, numberLine, paletteVars, qrLine, saveInput, secondsLeft, setAll, subtitle, title, uiScale,
+  marksForQrStart, noStudentsHint, numberLine, paletteVars, qrLine, saveInput, secondsLeft, setAll, subtitle, title,
 } from './attendance/model';
 import './attendance/attendance.css';
 
@@ -27,7 +28,6 @@ export function AttendanceScreen({ state }: ScreenProps) {
 }
 
 export function AttendanceView({ hubConnected, offsetMs }: { hubConnected: boolean; offsetMs: number }) {
-  const now = useNow(offsetMs, ATTENDANCE_TICK_MS);
   const [ctx, setCtx] = useState<AttendanceContext | null>(null);
   const [marks, setMarks] = useState<Record<string, AttendanceMark>>({});
   const [viaQr, setViaQr] = useState<ReadonlySet<string>>(new Set());
@@ -183,7 +183,7 @@ export function AttendanceView({ hubConnected, offsetMs }: { hubConnected: boole
         )}
         {ctx.qr_available && hasStudents && (
           <aside class="at-qr">
-            {qr ? <QrPanel qr={qr} now={now} checkedIn={viaQr.size} total={ctx.students.length} /> : (
+            {qr ? <QrPanel qr={qr} offsetMs={offsetMs} checkedIn={viaQr.size} total={ctx.students.length} /> : (
               <>
                 <div class="at-qr-sign" aria-hidden="true">{TEXTS.qrSign}</div>
                 <div class="at-qr-title">{TEXTS.qrTitle}</div>
@@ -217,7 +217,9 @@ export function AttendanceView({ hubConnected, offsetMs }: { hubConnected: boole
   );
 }
 
-function QrPanel({ qr, now, checkedIn, total }: { qr: QrCodeInForce; now: number; checkedIn: number; total: number }) {
+// Only the code's countdown follows the clock: the tiles are not built again at every tick.
+function QrPanel({ qr, offsetMs, checkedIn, total }: { qr: QrCodeInForce; offsetMs: number; checkedIn: number; total: number }) {
+  const now = useNow(offsetMs, ATTENDANCE_TICK_MS);
   const seconds = secondsLeft(qr.rotates_at, now);
   const share = qr.ttl_sec > 0 ? Math.min(1, seconds / qr.ttl_sec) : 0;
   return (

@@ -56,8 +56,8 @@ export function headerColumns(count: number): string {
 
 /**
  * How finely each widget reads the clock: the screen clock renews every second, and a widget is built again
- * only when its own step of the clock has passed (or its snapshot or placement changed). Widgets not listed here,
- * the information widgets among them, follow every second.
+ * only when its own step of the clock has passed (or its snapshot or placement changed). A widget not listed here
+ * follows every second.
  */
 const CLOCK_STEP_MS: Partial<Record<WidgetKind, number>> = {
   clock: 60_000, timetable: 60_000, countdown: 60_000, org: Infinity, qr_unlock: Infinity,

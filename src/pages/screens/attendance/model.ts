@@ -133,4 +133,3 @@ export function secondsLeft(rotatesAt: number, now: number): number {
 /** The tile's second line: "No 12" when the student has a number. */
 export const numberLine = (no: string): string => (no ? `No ${no}` : '');
 
-export { uiScale } from '../../lib/ui-scale';

@@ -2,7 +2,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { BoardState } from '../../../common/state';
 import { bridge } from '../../lib/bridge';
-import { useNow } from '../../lib/hooks';
 import { Keypad } from './Keypad';
 import { Modal } from './Modal';
 import { SetupForm } from './SetupForm';
@@ -21,9 +20,11 @@ export interface AdminDialogProps {
   onClose: () => void;
   /** Where the dialog starts (the showcase's sample views); a real opening starts afresh. */
   initial?: Partial<AdminModel>;
+  /** The board's own clock, from the lock screen's once-a-second tick. */
+  boardNow: number;
 }
 
-export function AdminDialog({ state, onClose, initial }: AdminDialogProps) {
+export function AdminDialog({ state, onClose, initial, boardNow }: AdminDialogProps) {
   const setupMode = state.setup_required;
   const [model, setModelState] = useState<AdminModel>(() => ({ ...openAdmin(state), ...initial }));
   // Requests read the model through this ref, so a tap right after typing sends what was typed.
@@ -37,7 +38,6 @@ export function AdminDialog({ state, onClose, initial }: AdminDialogProps) {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   // The PIN lock-out, counted down like the code keypad's; its end is a time of the board's own clock.
-  const boardNow = useNow(state.now_offset_ms) - state.now_offset_ms;
   const pinLockedOut = codeLockedOut(state.pin_locked_until, boardNow);
 
   useEffect(() => {

@@ -2,6 +2,7 @@
 // browser's page itself is not drawn here: the service lays its own view exactly over the frame's
 // content area, which this page only measures.
 import type { ComponentChildren } from 'preact';
+import { memo } from 'preact/compat';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Announcement, BoardConfig } from '../../../common/config';
 import { bridge } from '../../lib/bridge';
@@ -46,7 +47,7 @@ export function AnnouncementPlayer({ list, fallback }: { list: Announcement[]; f
     <div class="an-player" data-announcement={current.id}>
       <div class="an-stage">
         {/* Keyed by turn: each new position builds its view afresh (a video from its start). */}
-        <AnnouncementView key={position.turn} announcement={current} onEnded={count > 1 ? advance : undefined} />
+        <ShownAnnouncement key={position.turn} announcement={current} onEnded={count > 1 ? advance : undefined} />
       </div>
       {count > 1 && (
         <div class="an-dots" aria-hidden="true">
@@ -57,11 +58,16 @@ export function AnnouncementPlayer({ list, fallback }: { list: Announcement[]; f
   );
 }
 
+/** The lock screen renders every second; what an announcement shows changes only with its turn or a snapshot. */
+const ShownAnnouncement = memo(AnnouncementView);
+
 /** A picture that cannot be loaded stays empty: no broken-image sign, no alternative text. */
 const hideBroken = (e: { currentTarget: HTMLImageElement }): void => { e.currentTarget.style.visibility = 'hidden'; };
 
 /** One announcement, by its type. `onEnded`: a video ended or could not be played. */
-export function AnnouncementView({ announcement: a, onEnded }: { announcement: Announcement; onEnded?: (() => void) | undefined }) {
+interface AnnouncementViewProps { announcement: Announcement; onEnded?: (() => void) | undefined }
+
+export function AnnouncementView({ announcement: a, onEnded }: AnnouncementViewProps) {
   const first = firstReference(a);
   switch (a.type) {
     case 'image':
@@ -121,15 +127,21 @@ export function BrowserFrame({ covered, onClose }: { covered: boolean; onClose: 
   const area = useRef<HTMLDivElement>(null);
   const coveredRef = useRef(covered);
   coveredRef.current = covered;
+  // The layout, the observer and the resize event often report the same area at once: each call moves a window.
+  const sent = useRef('');
   const report = useCallback(() => {
     const el = area.current;
     if (!el) return;
     const r = el.getBoundingClientRect();
     // In the window's own pixels, where the service lays its view (a scaled page has fewer CSS pixels).
     const k = window.devicePixelRatio || 1;
-    bridge().browser.setBounds({
+    const bounds = {
       x: Math.round(r.left * k), y: Math.round(r.top * k), width: Math.round(r.width * k), height: Math.round(r.height * k), covered: coveredRef.current,
-    });
+    };
+    const key = JSON.stringify(bounds);
+    if (key === sent.current) return;
+    sent.current = key;
+    bridge().browser.setBounds(bounds);
   }, []);
   useLayoutEffect(() => {
     report();

@@ -141,7 +141,7 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
           />
         </Modal>
       )}
-      {adminOpen && <AdminDialog state={state} onClose={() => setAdminOpen(false)} initial={VIEW?.admin} />}
+      {adminOpen && <AdminDialog state={state} onClose={() => setAdminOpen(false)} initial={VIEW?.admin} boardNow={boardNow} />}
       <Overlays state={state} role={role} now={now} />
       <Toast message={toast} />
     </div>

@@ -49,7 +49,6 @@ export function textContrast(a: string, b: string): number {
 }
 
 export const WHITE: Rgb = { r: 255, g: 255, b: 255 };
-export const INK: Rgb = { r: 15, g: 23, b: 42 };
 const BLACK: Rgb = { r: 0, g: 0, b: 0 };
 
 /** Text contrast every screen keeps. */
@@ -129,7 +128,16 @@ export function backgroundsOf(p: Palette, primary: Rgb): Rgb[] {
   ];
 }
 
+// The screens draw their theme at every clock tick; the colours change only with a new configuration.
+let last: { key: string; palette: Palette } | null = null;
+
 export function palette(theme: ThemeColours): Palette {
+  const key = `${theme.primary}|${theme.foreground}|${theme.background}`;
+  if (last?.key !== key) last = { key, palette: computePalette(theme) };
+  return last.palette;
+}
+
+function computePalette(theme: ThemeColours): Palette {
   const primary = parseColour(theme.primary) ?? parseColour(DEFAULTS.primary)!;
   const bg = parseColour(theme.background) ?? parseColour(DEFAULTS.background)!;
   const fgGiven = parseColour(theme.foreground) ?? parseColour(DEFAULTS.foreground)!;
@@ -144,6 +152,7 @@ export function palette(theme: ThemeColours): Palette {
   const behind = backgroundsOf(draft, primary);
   const fg = readable(fgGiven, behind);
   const text = (colour: Rgb) => hex(readable(colour, behind));
+  const green = text(light ? { r: 21, g: 128, b: 61 } : { r: 74, g: 222, b: 128 });
   return {
     ...draft,
     fg: hex(fg),
@@ -152,8 +161,8 @@ export function palette(theme: ThemeColours): Palette {
     softText: text(mix(primary, WHITE, light ? 0 : 0.45)),
     accent: hex(underWhite(primary)),
     gold: text(light ? { r: 161, g: 98, b: 7 } : { r: 251, g: 191, b: 36 }),
-    live: text(light ? { r: 21, g: 128, b: 61 } : { r: 74, g: 222, b: 128 }),
-    ok: text(light ? { r: 21, g: 128, b: 61 } : { r: 74, g: 222, b: 128 }),
+    live: green,
+    ok: green,
     bad: text(light ? { r: 185, g: 28, b: 28 } : { r: 248, g: 113, b: 113 }),
     warn: text(light ? { r: 146, g: 64, b: 14 } : { r: 251, g: 191, b: 36 }),
   };
