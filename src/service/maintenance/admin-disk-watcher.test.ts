@@ -8,10 +8,11 @@ import type { ResultRecord } from '../../common/records';
 import { ConfigManager } from '../core/config-manager';
 import { log } from '../core/log';
 import { MediaCache } from '../hub/media-cache';
+import { sha256OfFile } from '../hub/transfers';
 import { canonicalJson } from '../lock/crypto';
 import {
   ADMIN_DISK_DIR, ADMIN_DISK_FILENAME, ADMIN_DISK_TEXTS as T, AdminDiskWatcher, checkAdminDisk, diskFileName, parseExpiry,
-  sha256File, type AdminDiskBoard,
+  type AdminDiskBoard,
 } from './admin-disk-watcher';
 
 const NOW = Date.parse('2026-03-03T09:00:00.000Z');
@@ -358,7 +359,7 @@ describe('AdminDiskWatcher', () => {
       expect(readFileSync(copy, 'utf8')).toBe(pkg);
       // The application ends with the installation: no summary toast.
       expect(h.toasts).toEqual(['Güncelleme kuruluyor: 1.2.0']);
-      expect(await sha256File(copy)).toBe(digest);
+      expect(await sha256OfFile(copy)).toBe(digest);
     });
 
     it.each<[string, Array<Record<string, unknown>>]>([

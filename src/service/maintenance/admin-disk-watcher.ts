@@ -13,8 +13,8 @@ import { readKeyFile } from '../core/bounded-read';
 import type { DriveHit } from '../kiosk/removable-drives';
 import { fileSource, type MediaSource } from '../hub/media-cache';
 import { sha256OfFile, type Expectation } from '../hub/transfers';
-import { verifyDocument } from '../lock/crypto';
-import { newerVersion } from './updater';
+import { sha256, verifyDocument } from '../lock/crypto';
+import { newerVersion, plainFileName } from './updater';
 
 export const ADMIN_DISK_DIR = 'zorvik-admin';
 export const ADMIN_DISK_FILENAME = 'zorvik-admin.json';
@@ -129,14 +129,7 @@ export function checkAdminDisk(raw: string, context: AdminDiskContext): AdminDis
  * The base name of a file named on the disk: any folder part (either slash) is dropped. Null when no
  * file is left ("", "." or ".."), so nothing outside the disk's folder is ever read.
  */
-export function diskFileName(name: unknown): string | null {
-  if (typeof name !== 'string') return null;
-  const base = name.split(/[\\/]/).pop() ?? '';
-  return base === '' || base === '.' || base === '..' || base.includes('\0') ? null : base;
-}
-
-/** Lower-case hexadecimal SHA-256 of a file's whole content. */
-export const sha256File: (path: string) => Promise<string> = sha256OfFile;
+export const diskFileName: (name: unknown) => string | null = plainFileName;
 
 /**
  * Fails unless `path` is a regular file (of at most `maxBytes`): a FIFO or device put on the stick in
@@ -312,8 +305,10 @@ export class AdminDiskWatcher {
     const path = join(folder, file);
     if (!isText(expected) || expected === '') throw new Error(ADMIN_DISK_TEXTS.configChanged);
     await regularFile(path, MAX_DISK_CONFIG_BYTES);
-    if ((await sha256File(path)) !== expected.toLowerCase()) throw new Error(ADMIN_DISK_TEXTS.configChanged);
-    const document: unknown = JSON.parse(await readFile(path, 'utf8'));
+    // Read once: the bytes parsed are the bytes whose digest was checked.
+    const bytes = await readFile(path);
+    if (sha256(bytes) !== expected.toLowerCase()) throw new Error(ADMIN_DISK_TEXTS.configChanged);
+    const document: unknown = JSON.parse(bytes.toString('utf8'));
     if (!isRecord(document)) throw new Error('Ayar dosyası bir JSON nesnesi değil');
     const lock = isRecord(document.lock) ? document.lock : {};
     const hash = lock.admin_pin_hash ?? this.board.config.get().lock.admin_pin_hash;
@@ -326,7 +321,7 @@ export class AdminDiskWatcher {
     const copy = join(this.board.updatesDir(), file);
     await regularFile(join(folder, file));
     await copyFile(join(folder, file), copy);
-    if ((await sha256File(copy)) !== entry.sha256.toLowerCase()) {
+    if ((await sha256OfFile(copy)) !== entry.sha256.toLowerCase()) {
       await rm(copy, { force: true });
       throw new Error(ADMIN_DISK_TEXTS.packageBroken);
     }

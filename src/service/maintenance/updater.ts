@@ -9,6 +9,7 @@ import type { BoardPlatform } from '../../common/state';
 import { type Clock, systemClock } from '../core/clock';
 import type { CommandRunner } from '../core/commands';
 import { errorText, log } from '../core/log';
+import { lastComponent } from '../hub/file-names';
 import { sha256OfFile, TRANSFER_TEXTS, type DownloadOptions, type DownloadResult } from '../hub/transfers';
 
 /** The privileged installation program of a Linux board, run through "sudo -n". */
@@ -64,10 +65,14 @@ export function newerVersion(candidate: string, current: string): boolean {
  * or ".."), so a package is only ever written inside the updates folder.
  */
 export function packageFileName(path: string): string | null {
-  if (typeof path !== 'string') return null;
-  const name = path.replace(/[?#].*$/s, '').split(/[\\/]/).pop() ?? '';
-  if (name === '' || name === '.' || name === '..' || name.includes('\0')) return null;
-  return name;
+  return typeof path === 'string' ? plainFileName(path.replace(/[?#].*$/s, '')) : null;
+}
+
+/** The last component of a name written with either slash; null when no file is left ("", ".", ".." or a NUL). */
+export function plainFileName(name: unknown): string | null {
+  if (typeof name !== 'string') return null;
+  const base = lastComponent(name);
+  return base === '' || base === '.' || base === '..' || base.includes('\0') ? null : base;
 }
 
 /** Whether `file` is an absolute path of a file directly or deeper inside `dir` (never the folder itself). */
