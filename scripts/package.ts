@@ -7,6 +7,8 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import { HOSTS_HELPER_PATH } from '../src/service/kiosk/web-filter';
+import { LINUX_UPDATE_HELPER } from '../src/service/maintenance/updater';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const args = process.argv.slice(2);
@@ -17,10 +19,14 @@ export const PACKAGE = 'zorvik-board';
 export const APP_DIR = '/opt/zorvik';
 /** Where the service looks for each helper it runs through sudo (fixed paths, never taken from the environment). */
 const HELPER_PATHS: Record<string, string> = {
-  'zorvik-hosts-helper': '/usr/libexec/zorvik/zorvik-hosts-helper',
-  'zorvik-update-helper': '/usr/lib/zorvik/zorvik-update',
+  'zorvik-hosts-helper': HOSTS_HELPER_PATH,
+  'zorvik-update-helper': LINUX_UPDATE_HELPER,
 };
-export const helperPath = (name: string): string => HELPER_PATHS[name] ?? `/usr/libexec/zorvik/${name}`;
+export function helperPath(name: string): string {
+  const path = HELPER_PATHS[name];
+  if (!path) throw new Error(`packaging/helpers/${name}: the service runs no helper of that name`);
+  return path;
+}
 /** The service user's data folder (set by the supervisor). */
 export const DATA_DIR = '/var/lib/zorvik/board';
 /** Modules the service bundle leaves outside (see build.ts), loaded from node_modules at run time. */
@@ -107,39 +113,29 @@ function main(): void {
 
   const packaging = join(root, 'packaging');
   cpSync(join(packaging, 'bin'), join(app, 'bin'), { recursive: true });
-  const helpersSrc = join(packaging, 'helpers');
-  const helpers = existsSync(helpersSrc) ? readdirSync(helpersSrc).filter((n) => !n.startsWith('.') && statSync(join(helpersSrc, n)).isFile()).sort() : [];
-  const installed = helpers.map(helperPath);
-  helpers.forEach((helper, i) => {
-    const target = join(stage, installed[i]!.slice(1));
-    mkdirSync(dirname(target), { recursive: true });
-    cpSync(join(helpersSrc, helper), target);
-    chmodSync(target, 0o755);
-  });
-  // The update helper reads its settings beside itself: the installed board keeps its data (and
-  // so its updates folder) in the service user's data folder.
-  if (helpers.includes('zorvik-update-helper')) {
-    const conf = join(stage, dirname(helperPath('zorvik-update-helper')).slice(1), 'zorvik-update.conf');
-    writeFileSync(conf, `updates_dir=${DATA_DIR}/updates\npackage=${PACKAGE}\n`, { mode: 0o644 });
-  }
-
   const place = (src: string, dest: string, mode: number): void => {
     const target = join(stage, dest.slice(1));
     mkdirSync(dirname(target), { recursive: true });
     cpSync(src, target);
     chmodSync(target, mode);
   };
+  const helpersSrc = join(packaging, 'helpers');
+  const helpers = readdirSync(helpersSrc).filter((n) => !n.startsWith('.') && statSync(join(helpersSrc, n)).isFile()).sort();
+  const installed = helpers.map(helperPath);
+  helpers.forEach((helper, i) => place(join(helpersSrc, helper), installed[i]!, 0o755));
+  // The update helper reads its settings beside itself: the installed board keeps its data (and
+  // so its updates folder) in the service user's data folder.
+  const conf = join(stage, dirname(LINUX_UPDATE_HELPER).slice(1), 'zorvik-update.conf');
+  writeFileSync(conf, `updates_dir=${DATA_DIR}/updates\npackage=${PACKAGE}\n`, { mode: 0o644 });
   place(join(packaging, 'zorvik-board.service'), '/lib/systemd/system/zorvik-board.service', 0o644);
   place(join(packaging, 'zorvik-session.desktop'), '/etc/xdg/autostart/zorvik-session.desktop', 0o644);
   place(join(packaging, 'zorvik-board.default'), '/etc/default/zorvik-board', 0o644);
   const conffiles = ['/etc/default/zorvik-board', '/etc/xdg/autostart/zorvik-session.desktop'];
-  if (helpers.length > 0) {
-    const sudoers = join(stage, 'etc', 'sudoers.d', 'zorvik-board');
-    mkdirSync(dirname(sudoers), { recursive: true });
-    writeFileSync(sudoers, sudoersRules(installed), { mode: 0o440 });
-    chmodSync(sudoers, 0o440);
-    conffiles.push('/etc/sudoers.d/zorvik-board');
-  }
+  const sudoers = join(stage, 'etc', 'sudoers.d', 'zorvik-board');
+  mkdirSync(dirname(sudoers), { recursive: true });
+  writeFileSync(sudoers, sudoersRules(installed), { mode: 0o440 });
+  chmodSync(sudoers, 0o440);
+  conffiles.push('/etc/sudoers.d/zorvik-board');
 
   const debian = join(stage, 'DEBIAN');
   mkdirSync(debian, { recursive: true });
