@@ -58,9 +58,6 @@ export interface ScriptRunOptions {
   /** The service's child registry: the process guard never kills a registered shell. */
   runner?: Pick<CommandRunner, 'track'>;
   clock?: Clock;
-  drainMs?: number;
-  /** Starts the program; `spawn` by default (tests hand in their own). */
-  spawn?: typeof spawn;
 }
 
 /** Collects one stream's text while it is shorter than the cap; what comes later is read and dropped. */
@@ -71,13 +68,13 @@ class Collected {
 }
 
 /** Ends the program and everything in its process group at once. */
-function killAll(child: ChildProcess, windows: boolean, start: typeof spawn): void {
+function killAll(child: ChildProcess, windows: boolean): void {
   const pid = child.pid;
   if (pid === undefined) return;
   if (windows) {
     // The tree of the shell; Windows has no process groups to signal.
     try {
-      const killer = start('taskkill.exe', ['/F', '/T', '/PID', String(pid)], { windowsHide: true, stdio: 'ignore' });
+      const killer = spawn('taskkill.exe', ['/F', '/T', '/PID', String(pid)], { windowsHide: true, stdio: 'ignore' });
       killer.on('error', () => { try { child.kill('SIGKILL'); } catch { /* gone */ } });
     } catch { try { child.kill('SIGKILL'); } catch { /* gone */ } }
     return;
@@ -91,8 +88,6 @@ export function runScript(script: string, shell: string, timeoutSec: number, opt
   const platform = options.platform ?? process.platform;
   const windows = platform === 'win32';
   const clock = options.clock ?? systemClock;
-  const start = options.spawn ?? spawn;
-  const drainMs = options.drainMs ?? SCRIPT_DRAIN_MS;
   const { program, args } = command(shell, script, platform);
   const stdout = new Collected();
   const stderr = new Collected();
@@ -119,7 +114,7 @@ export function runScript(script: string, shell: string, timeoutSec: number, opt
     };
 
     try {
-      child = start(program, args, {
+      child = spawn(program, args, {
         shell: false,
         windowsHide: true,
         // Its own process group: the time limit ends the script and whatever it started.
@@ -141,7 +136,7 @@ export function runScript(script: string, shell: string, timeoutSec: number, opt
 
     timer = clock.after(scriptTimeout(timeoutSec) * 1000, () => {
       timedOut = true;
-      killAll(child, windows, start);
+      killAll(child, windows);
     });
 
     child.on('error', (err) => {
@@ -152,7 +147,7 @@ export function runScript(script: string, shell: string, timeoutSec: number, opt
       exit = { code, signal };
       timer?.cancel();
       // Something the script left running may hold the pipes open: it does not hold back the answer.
-      drain = clock.after(drainMs, () => {
+      drain = clock.after(SCRIPT_DRAIN_MS, () => {
         child.stdout?.destroy();
         child.stderr?.destroy();
         finish();
