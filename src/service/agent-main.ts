@@ -3,9 +3,9 @@
 import { existsSync, lstatSync, readFileSync, symlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { log } from './core/log';
-import { resolveLocations } from './core/paths';
+import { CONTENT_ENV, DATA_ENV, resolveLocations } from './core/paths';
 import { SystemCommands } from './kiosk/system-commands';
-import { runSessionAgent, uidInPasswd } from './kiosk/session-agent';
+import { runSessionAgent, SESSION_SOCKET_ENV, uidInPasswd } from './kiosk/session-agent';
 import { readSessionToken } from './platform/x11/session-token';
 
 const RETRY_MS = 2000;
@@ -15,9 +15,10 @@ const RETRY_MS = 2000;
  * look for it; anything already there under that name is left as it is.
  */
 function linkLessons(lessonsDir: string): void {
+  // The desktop user's own documents folder, whatever the service's data settings say.
   const env = { ...process.env };
-  delete env.ZORVIK_BOARD_DATA;
-  delete env.ZORVIK_CONTENT_DIR;
+  delete env[DATA_ENV];
+  delete env[CONTENT_ENV];
   const link = resolveLocations({ env }).content;
   try {
     lstatSync(link);
@@ -32,9 +33,9 @@ function linkLessons(lessonsDir: string): void {
 
 async function main(): Promise<void> {
   const env = process.env;
-  const socketPath = env.ZORVIK_SESSION_SOCKET || '/var/lib/zorvik/session/agent.sock';
+  const socketPath = env[SESSION_SOCKET_ENV] || '/var/lib/zorvik/session/agent.sock';
   const serviceUser = env.ZORVIK_SERVICE_USER || 'zorvik';
-  const lessonsDir = env.ZORVIK_CONTENT_DIR || '/var/lib/zorvik/Derslerim';
+  const lessonsDir = env[CONTENT_ENV] || '/var/lib/zorvik/Derslerim';
   const uid = process.getuid?.() ?? -1;
   const runner = new SystemCommands({ dry: env.ZORVIK_DRY_COMMANDS === '1' });
   linkLessons(lessonsDir);

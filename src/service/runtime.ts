@@ -8,6 +8,7 @@ import type { Board, BoardOptions } from './board/board';
 import { log } from './core/log';
 import type { BoardPaths } from './core/paths';
 import { SystemCommands, type CommandRunner } from './kiosk/system-commands';
+import { SESSION_SOCKET_ENV } from './kiosk/session-agent';
 import { AgentCommands, SessionAgentLink, newSessionToken } from './kiosk/session-agent-client';
 import { publishSessionToken, withdrawSessionToken } from './platform/x11/session-token';
 import { kioskForm, LOCK_BACKGROUND } from './kiosk/window-manager';
@@ -79,9 +80,6 @@ export function browserHostsFromEnv(env: NodeJS.ProcessEnv): Record<string, numb
   }
   return map;
 }
-
-/** Where the session agent connects: set in the installed form, whose service runs as its own user. */
-export const SESSION_SOCKET_ENV = 'ZORVIK_SESSION_SOCKET';
 
 interface SessionAgentSetup { link: SessionAgentLink; runner: AgentCommands; display: string | undefined }
 

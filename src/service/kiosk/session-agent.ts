@@ -14,6 +14,9 @@ import { GSETTINGS_WM_KEYS, XFCE_CHANNEL, XFCE_WM_SHORTCUTS, xfceProperty } from
 import { blockedName, blockedNameSet, parseProcStat, procCommandLineReader, PROC_ROOT, type CommandLineReader } from './process-guard';
 
 /** Longest line either side sends; requests are a few hundred bytes. */
+/** Where the session agent connects: set in the installed form, whose service runs as its own user. */
+export const SESSION_SOCKET_ENV = 'ZORVIK_SESSION_SOCKET';
+
 export const MAX_LINE_BYTES = 64 * 1024;
 /** Programs whose presence the service may ask about. */
 export const AGENT_PROGRAMS: readonly string[] = Object.freeze(['gsettings', 'xfconf-query', 'xdg-open', 'systemctl', 'pactl', 'amixer']);
