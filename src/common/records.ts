@@ -11,6 +11,11 @@ export interface ResultRecord<T = unknown> {
 export const ok = <T>(data?: T): ResultRecord<T> => (data === undefined ? { ok: true } : { ok: true, data });
 export const refused = (error: string): ResultRecord<never> => ({ ok: false, error });
 
+/** The message of a thrown value, for a log line's details or an answer's error. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 /** Outcome of an external program run by the system-commands runner. */
 export interface CommandResult {
   ok: boolean;

@@ -3,7 +3,7 @@
 // Everything it shows comes from the attendance operations of the bridge and its events.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { AttendanceContext, AttendanceEvent, AttendanceMark } from '../../common/attendance';
-import type { ResultRecord } from '../../common/records';
+import { errorText, type ResultRecord } from '../../common/records';
 import { bridge } from '../lib/bridge';
 import { useNow } from '../lib/hooks';
 import { uiScale } from '../lib/ui-scale';
@@ -244,6 +244,6 @@ async function safe(call: Promise<ResultRecord>): Promise<ResultRecord> {
   try {
     return await call;
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: errorText(err) };
   }
 }

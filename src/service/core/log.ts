@@ -112,7 +112,4 @@ export class AppLog {
 /** The process-wide application log. `configurePaths()` points it at the log directory at start-up. */
 export const log = new AppLog();
 
-/** The message of a thrown value, for a log line's details or an answer's error. */
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorText } from '../../common/records';

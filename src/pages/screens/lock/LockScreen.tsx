@@ -13,7 +13,8 @@ import type { ScreenProps } from '../types';
 import { AdminDialog } from './AdminDialog';
 import { AnnouncementPlayer, BrowserFrame, useActiveAnnouncements } from './Announcements';
 import { frameCovered } from './announcements';
-import { failureText, refusalText } from './admin-model';
+import { errorText } from '../../../common/records';
+import { refusalText } from './admin-model';
 import { Keypad } from './Keypad';
 import { Modal } from './Modal';
 import { showcaseLockView } from './showcase-view';
@@ -65,7 +66,7 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
         setCodeError(refusalText(result));
       }
     } catch (error) {
-      setCodeError(failureText(error));
+      setCodeError(errorText(error));
     } finally {
       setBusy(false);
     }
@@ -77,7 +78,7 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
     // No address: the service opens the configured home page. A refusal is said in the toast strip.
     bridge().browser.open().then(
       (result) => { if (!result.ok) showToast(refusalText(result)); },
-      (error: unknown) => showToast(failureText(error)),
+      (error: unknown) => showToast(errorText(error)),
     );
   };
 

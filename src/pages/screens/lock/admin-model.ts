@@ -1,6 +1,6 @@
 // The administrator dialog's state and how each answer of the service moves it; the service makes every check.
 import type { SetupInput, TotpEnrollment } from '../../../common/bridge';
-import type { ResultRecord } from '../../../common/records';
+import { errorText, type ResultRecord } from '../../../common/records';
 import type { BoardState } from '../../../common/state';
 import { digitsOnly } from './text';
 
@@ -128,10 +128,7 @@ export function refusalText(result: ResultRecord): string {
   return result.error ?? result.message ?? '';
 }
 
-/** A request that failed outright (no answer record): its error text. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+
 
 // The service's answers to a PIN it did not take: wrong, or a lock-out running.
 function isPinRefusal(text: string): boolean {
@@ -144,7 +141,7 @@ export function pinAnswered(model: AdminModel, typed: string, result: ResultReco
 }
 
 export function pinFailed(model: AdminModel, error: unknown): AdminModel {
-  return { ...model, pinError: failureText(error) };
+  return { ...model, pinError: errorText(error) };
 }
 
 /** Cancel on the PIN keypad: closes the dialog, or in first setup goes back to the form. */
@@ -176,7 +173,7 @@ export function actionAnswered(model: AdminModel, action: string, result: Result
 }
 
 export function requestFailed(model: AdminModel, error: unknown): AdminModel {
-  return { ...model, message: { text: failureText(error), ok: false } };
+  return { ...model, message: { text: errorText(error), ok: false } };
 }
 
 /** A refused enrolment (null) leaves the dialog as it was, button included. */

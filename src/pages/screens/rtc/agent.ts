@@ -3,6 +3,7 @@
 // the viewer's input; for a broadcast it receives the forwarding unit's media through a receive
 // transport and hands the stream to the page to show. It talks only to the RTC bridge.
 import type { ZorvikBridge } from '../../../common/bridge';
+import { errorText } from '../../../common/records';
 import { RTC_TEXTS, type BroadcastJoin, type RtcSignal } from '../../../common/rtc';
 import { connectParams, consumeParams, consumerOptions, transportOptions, type ConsumerOptions, type RecvTransportOptions } from './wire';
 
@@ -45,8 +46,6 @@ interface RemoteSession {
   stream: MediaStream | null;
   closed: boolean;
 }
-
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class RtcAgent {
   private session: RemoteSession | null = null;
@@ -134,7 +133,7 @@ export class RtcAgent {
       this.send(session, 'offer', { type: offer.type, sdp: offer.sdp });
     } catch (err) {
       if (session.closed) return;
-      this.send(session, 'bye', RTC_TEXTS.captureFailed(message(err)));
+      this.send(session, 'bye', RTC_TEXTS.captureFailed(errorText(err)));
       this.closeSession(session);
     }
   }
@@ -173,7 +172,7 @@ export class RtcAgent {
       transport = device.createRecvTransport(transportOptions(await this.bridge.sfu('transport', id, {})));
       if (isCurrent()) this.transport = transport;
       transport.on('connect', ({ dtlsParameters }, callback, errback) => {
-        this.bridge.sfu('connect', id, connectParams(dtlsParameters)).then(() => callback(), (err: unknown) => errback(err instanceof Error ? err : new Error(message(err))));
+        this.bridge.sfu('connect', id, connectParams(dtlsParameters)).then(() => callback(), (err: unknown) => errback(err instanceof Error ? err : new Error(errorText(err))));
       });
       const consumers = consumerOptions(await this.bridge.sfu('consume', id, consumeParams(device.recvRtpCapabilities)));
       const tracks: MediaStreamTrack[] = [];
@@ -183,7 +182,7 @@ export class RtcAgent {
       if (isCurrent()) this.show({ join, stream });
       else transport.close();
     } catch (err) {
-      await this.bridge.sfu('failed', id, { error: message(err) }).catch(() => {});
+      await this.bridge.sfu('failed', id, { error: errorText(err) }).catch(() => {});
       if (isCurrent()) this.endBroadcast();
       else transport?.close();
     }
