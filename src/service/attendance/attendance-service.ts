@@ -128,17 +128,22 @@ export class AttendanceService {
 
   /** The context of a lesson (the current one when the ordinal is absent or not a whole number ≥ 0). */
   context(periodIndex?: unknown): AttendanceContext {
-    const { class_name: className } = this.deps.identity.get();
-    const base = attendanceContext(this.deps.config.get(), className, new Date(this.now()), this.deps.lock.current?.actor, lessonOrdinal(periodIndex));
-    const existing = this.deps.store.recentAttendance<AttendanceRecord>(className, base.date)
+    const base = this.lesson(periodIndex);
+    const existing = this.deps.store.recentAttendance<AttendanceRecord>(base.class_name, base.date)
       .find((r) => r.period_index === base.period_index) ?? null;
     return { ...base, existing, qr_available: this.deps.session.cloud.connected };
+  }
+
+  /** The lesson alone, without the stored roll-calls that only the screen needs. */
+  private lesson(periodIndex?: unknown): ReturnType<typeof attendanceContext> {
+    const { class_name: className } = this.deps.identity.get();
+    return attendanceContext(this.deps.config.get(), className, new Date(this.now()), this.deps.lock.current?.actor, lessonOrdinal(periodIndex));
   }
 
   /** Stores the roll-call (replacing that lesson's earlier one) and starts an upload. */
   save(input: unknown): ResultRecord {
     const p = isRecord(input) ? input : {};
-    const ctx = this.context(p.period_index);
+    const ctx = this.lesson(p.period_index);
     const typed = typeof p.subject === 'string' ? p.subject.trim().slice(0, MAX_SUBJECT_CHARS) : '';
     const qrCount = typeof p.qr_count === 'number' && Number.isFinite(p.qr_count) ? p.qr_count : 0;
     const { board_id: boardId } = this.deps.identity.get();
@@ -172,7 +177,7 @@ export class AttendanceService {
     if (!cloud.connected || !cloud.url) return { ok: false, error: ATTENDANCE_TEXTS.noCloud };
     this.stopQr();
     const generation = this.generation;
-    const ctx = this.context();
+    const ctx = this.lesson();
     if (ctx.students.length === 0) return { ok: false, error: ATTENDANCE_TEXTS.noStudents };
     const { id, secret } = (this.deps.newSession ?? randomSession)();
     const expiresAt = this.now() + QR_SESSION_MS;

@@ -202,10 +202,7 @@ export class Board {
     const paths = options.paths;
     this.files = new FileTransfers({
       hub: this.hub, transfers: this.transfers, lock: this.lock,
-      folders: {
-        home: paths.home, desktop: paths.desktop, documents: paths.documents, downloads: paths.downloads,
-        get content() { return paths.content; }, get transfers() { return paths.transfers; }, get dataDir() { return paths.data; },
-      },
+      folders: paths,
       open: (path) => this.openPath(path), toast: (message) => this.toast(message),
     });
     this.webFilter = options.webFilter ? new WebFilter(this.config, { runner: this.runner, ...options.webFilter }) : null;

@@ -7,12 +7,12 @@
 // disk (inode, size, modification time): a listed file the teacher deleted and saved again under the
 // same name no longer matches its mark, so it is the teacher's from then on and never touched.
 import { copyFile, lstat, mkdir, readdir, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { BoardConfig } from '../../common/config';
 import { systemClock, type Clock, type TimerHandle } from '../core/clock';
 import { errorText, log } from '../core/log';
 import type { Store } from '../core/store';
-import { FALLBACK_BASE, numberedName, safeExtension, safeSegment, turkishLower } from './file-names';
+import { FALLBACK_BASE, numberedName, safeExtension, safeSegment, turkishLower, within } from './file-names';
 
 export const CONTENT_TEXTS = {
   syncFailed: 'Derslerim eşitlenemedi',
@@ -126,8 +126,8 @@ export class ContentSync {
   }
 
   /** One run; runs never overlap (a later one waits for the one in progress). Never rejects. */
-  sync(root?: string): Promise<void> {
-    const run = this.running.then(() => this.syncNow(root));
+  sync(): Promise<void> {
+    const run = this.running.then(() => this.syncNow());
     this.running = run;
     return run;
   }
@@ -153,9 +153,9 @@ export class ContentSync {
     return stored.map(storedPath).filter((p): p is string => p !== null);
   }
 
-  private async syncNow(givenRoot?: string): Promise<void> {
+  private async syncNow(): Promise<void> {
     try {
-      const root = resolve(givenRoot ?? this.ctx.root());
+      const root = resolve(this.ctx.root());
       await mkdir(root, { recursive: true });
       const realRoot = await realpath(root);
       const plan = plannedContent(this.ctx.config.get(), this.ctx.className());
@@ -275,8 +275,3 @@ async function isFile(path: string): Promise<boolean> {
   try { return (await stat(path)).isFile(); } catch { return false; }
 }
 
-/** `path` is `folder` itself or lies below it. */
-function within(folder: string, path: string): boolean {
-  const rel = relative(folder, path);
-  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !rel.startsWith(sep) && !/^[a-zA-Z]:/.test(rel));
-}

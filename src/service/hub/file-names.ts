@@ -1,6 +1,7 @@
 // Names of the files the board writes into the teacher's folders (lesson files, received files):
 // cleaned so that every desktop's file system takes them, compared the way a Turkish reader
 // compares them, and numbered "(2)", "(3)"… when the name is taken.
+import { isAbsolute, relative, sep } from 'node:path';
 
 /** What one folder level or base name may hold at most, in characters. */
 export const MAX_SEGMENT_CHARS = 80;
@@ -69,4 +70,10 @@ export function safeFileName(name: string): string {
   const cleanExt = ext === '' ? '' : safeExtension(last);
   const cleanStem = safeSegment(stem);
   return `${cleanStem === '' ? FALLBACK_BASE : cleanStem}${cleanExt}`;
+}
+
+/** `path` is `folder` itself or lies below it. */
+export function within(folder: string, path: string): boolean {
+  const rel = relative(folder, path);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }

@@ -67,7 +67,7 @@ function make(): { files: FileTransfers; hub: Hub } {
       home, desktop: join(home, 'Masaüstü'), documents: join(home, 'Belgeler'), downloads: join(home, 'İndirilenler'),
       get content() { mkdirSync(join(home, 'Belgeler', 'Derslerim'), { recursive: true }); return join(home, 'Belgeler', 'Derslerim'); },
       get transfers() { mkdirSync(join(data, 'transfers'), { recursive: true }); return join(data, 'transfers'); },
-      dataDir: data,
+      data,
     },
     lock: { get locked() { return locked; } },
     open: async (path) => { opened.push(path); return null; },

@@ -9,8 +9,9 @@ import type { Envelope, FileEntry, FileOffer, FileProgressPayload, HubEndpoint, 
 import { HUB_TEXTS } from '../../common/hub-protocol';
 import type { ResultRecord } from '../../common/records';
 import { errorText, log } from '../core/log';
-import { lastComponent, numberedName, safeFileName, safeSegment, splitName, turkishCollator } from './file-names';
-import { isHubPath, type DownloadOptions, type DownloadResult, type HubResponse, type UploadSource } from './transfers';
+import type { BoardPaths } from '../core/paths';
+import { lastComponent, numberedName, safeFileName, safeSegment, splitName, turkishCollator, within } from './file-names';
+import { httpStatusText, isHubPath, type DownloadOptions, type DownloadResult, type HubResponse, type UploadSource } from './transfers';
 
 export const FILE_TEXTS = {
   receiving: (name: string): string => `Dosya alınıyor: ${name}`,
@@ -50,19 +51,11 @@ export function openable(fileName: string): boolean {
   return ext !== '' && OPENABLE_EXTENSIONS.has(ext.slice(1).toLowerCase());
 }
 
-/** The board user's folders and the board's own, as the transfers reach them. */
-export interface TransferFolders {
-  home: string;
-  desktop: string;
-  documents: string;
-  downloads: string;
-  /** "Derslerim"; asking for it creates it. */
-  readonly content: string;
-  /** The staging folder; asking for it creates it. */
-  readonly transfers: string;
-  /** The board's data directory: never reached from outside. */
-  readonly dataDir: string;
-}
+/**
+ * The board user's folders and the board's own, as the transfers reach them: "Derslerim" and the staging folder
+ * (asking for either creates it), and the board's data directory, which is never reached from outside.
+ */
+export type TransferFolders = Pick<BoardPaths, 'home' | 'desktop' | 'documents' | 'downloads' | 'content' | 'transfers' | 'data'>;
 
 export interface FileTransfersContext {
   hub: {
@@ -122,12 +115,6 @@ export function readOffer(payload: unknown): ReceivedOffer | null {
 
 /** The offer's size as a progress report carries it: absent when the offer had none. */
 const sizeOf = (offer: ReceivedOffer): { size?: number } => (offer.size === undefined ? {} : { size: offer.size });
-
-/** `path` is `folder` itself or lies below it. */
-export function within(folder: string, path: string): boolean {
-  const rel = relative(folder, path);
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
-}
 
 /** The path resolved against the home folder, when it stays inside it by its text; null otherwise. */
 export function insideHome(home: string, path: string): string | null {
@@ -272,7 +259,7 @@ export class FileTransfers {
   private async allowedRoots(): Promise<Allowed> {
     const f = this.ctx.folders;
     const real = async (path: string): Promise<string> => realpath(path).catch(() => resolve(path));
-    const [home, content, data] = await Promise.all([real(f.home), real(f.content), real(f.dataDir)]);
+    const [home, content, data] = await Promise.all([real(f.home), real(f.content), real(f.data)]);
     return { roots: [home, content], content, data };
   }
 
@@ -407,5 +394,5 @@ export function hubError(res: HubResponse): string {
     const body = JSON.parse(res.body.toString('utf8')) as unknown;
     if (isRecord(body) && typeof body.error === 'string' && body.error !== '') return body.error;
   } catch { /* not JSON */ }
-  return `HTTP ${res.status}`;
+  return httpStatusText(res.status);
 }
