@@ -2,7 +2,7 @@
 // context worked out from the bell schedule and the timetable, the record's id, the QR address and
 // the events the service sends to the screen. Pure: the caller gives the (hub-corrected) moment.
 import type { AttendanceRecord } from './hub-protocol';
-import { currentPeriod, lessonIndex, resolveSchedule, timetableFor, type BellScheduleLike, type ScheduleConfig, type TimetableConfig } from './schedule';
+import { currentPeriod, lessonIndex, localDate, resolveSchedule, timetableFor, type BellScheduleLike, type ScheduleConfig, type TimetableConfig } from './schedule';
 
 export type { AttendanceRecord } from './hub-protocol';
 
@@ -58,13 +58,6 @@ export type AttendanceEvent =
 /** The configuration the lesson context reads. */
 export interface AttendanceConfig extends ScheduleConfig<BellScheduleLike>, TimetableConfig<{ class_name: string; day: number; period_index: number; subject: string; teacher?: string }> {
   students: Readonly<Record<string, readonly { id: string; no?: string; name: string }[]>>;
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** Local date of the moment: "YYYY-MM-DD". */
-export function localDate(date: Date): string {
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
 /** One record per board, day and lesson: saving again replaces it. */

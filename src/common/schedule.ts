@@ -69,6 +69,11 @@ export function minutesOfDay(date: Date): number {
   return date.getHours() * 60 + date.getMinutes() + date.getSeconds() / 60;
 }
 
+/** Local date of the moment: "YYYY-MM-DD". */
+export function localDate(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
 /** Local "HH:MM" of the moment. */
 export function formatHhmm(date: Date): string {
   return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;

@@ -1,6 +1,7 @@
 // Sample data for the showcase scenes and the dev server's plain-browser fallback: one class of a school on an
 // ordinary day, with every widget of the lock screen given something to show.
 import { defaultBoardConfig, type BoardConfig } from '../../common/config';
+import { localDate } from '../../common/schedule';
 import type { BoardState } from '../../common/state';
 
 export interface SampleOptions {
@@ -13,11 +14,7 @@ export interface SampleOptions {
 
 const CLASS = '9-A';
 const iso = (ms: number): string => new Date(ms).toISOString();
-const pad = (n: number): string => String(n).padStart(2, '0');
-const localDate = (ms: number): string => {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-};
+const dateOf = (ms: number): string => localDate(new Date(ms));
 
 const LESSONS: [start: string, end: string][] = [
   ['08:30', '09:10'], ['09:20', '10:00'], ['10:10', '10:50'], ['11:00', '11:40'],
@@ -39,7 +36,7 @@ function sampleConfig(now: number): BoardConfig {
     const pause = { name: i === 3 ? 'Öğle Arası' : 'Teneffüs', start: end, end: next[0], kind: i === 3 ? ('lunch' as const) : ('break' as const) };
     return [lesson, pause];
   });
-  const today = localDate(now);
+  const today = dateOf(now);
   return {
     ...base,
     version: 42,
@@ -67,8 +64,8 @@ function sampleConfig(now: number): BoardConfig {
       })),
     ),
     countdowns: [
-      { id: 'yks', title: 'Üniversite Sınavı', date: localDate(now + 47 * 86_400_000) },
-      { id: 'karne', title: 'Karne Günü', date: localDate(now + 12 * 86_400_000) },
+      { id: 'yks', title: 'Üniversite Sınavı', date: dateOf(now + 47 * 86_400_000) },
+      { id: 'karne', title: 'Karne Günü', date: dateOf(now + 12 * 86_400_000) },
     ],
     quotes: ['Damlaya damlaya göl olur.', 'Bilgi, paylaştıkça çoğalan tek hazinedir.', 'Sabır acıdır, meyvesi tatlıdır.'],
     duty: [1, 2, 3, 4, 5, 6, 7].map((day) => ({ day, names: `${TEACHERS[day % 8]}, ${TEACHERS[(day + 3) % 8]}` })),

@@ -2,17 +2,12 @@
 // worked out from the snapshot and the screen clock without any drawing. Each returns null when its widget
 // has nothing to show, and the widget then draws no card at all.
 import type { BoardConfig, Birthday, ExamResults, StudySession } from '../../common/config';
-import { currentPeriod, isoDay, lessonIndex, minutesOfDay, resolveSchedule, toMinutes } from '../../common/schedule';
+import { currentPeriod, isoDay, lessonIndex, localDate, minutesOfDay, resolveSchedule, toMinutes } from '../../common/schedule';
 import type { WeatherRecord } from '../../common/state';
 import type { Placement } from './types';
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
 /** The local date of the moment as "YYYY-MM-DD". */
-export function dayKey(now: number): string {
-  const d = new Date(now);
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
+export const dayKey = (now: number): string => localDate(new Date(now));
 
 // ---- Weather ----
 

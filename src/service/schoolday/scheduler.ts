@@ -9,7 +9,7 @@ import { log } from '../core/log';
 import type { PowerAction } from '../kiosk/power-commands';
 import type { BoardConfig, Period } from '../../common/config';
 import type { LockReason, UnlockRecord } from '../../common/records';
-import { bellEventsAt, currentPeriod, formatHhmm, isoDay, resolveSchedule, type BellScheduleEvent } from '../../common/schedule';
+import { bellEventsAt, currentPeriod, formatHhmm, isoDay, localDate, resolveSchedule, type BellScheduleEvent } from '../../common/schedule';
 
 /** The lesson-end warning window. */
 export const LESSON_END_WARNING_SEC = 120;
@@ -60,8 +60,6 @@ export type SchedulerEvents = {
   leftUnlocked: [info: UnlockRecord, period: string, autoLocked: boolean];
 };
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-const localDate = (d: Date): string => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 
 /** A countdown in seconds: not a finite number → the default, negative → at once, longer than a day → a day. */
 export function shutdownDelaySec(value: unknown): number {
