@@ -6,7 +6,7 @@ import type { AttendanceContext, AttendanceEvent, AttendanceMark } from '../../c
 import { errorText, type ResultRecord } from '../../common/records';
 import { bridge } from '../lib/bridge';
 import { useNow } from '../lib/hooks';
-import { uiScale } from '../lib/ui-scale';
+import { uiScale } from '../../common/ui-scale';
 import { QrCode } from '../lib/QrCode';
 import type { ScreenProps } from './types';
 import {

@@ -3,8 +3,9 @@
 // rather than destroyed; lock pages that crash, fail to load or hang on their splash recover.
 import type { Clock, TimerHandle } from '../core/clock';
 import { systemClock } from '../core/clock';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { WindowRole } from '../../common/bridge';
+import { uiScale } from '../../common/ui-scale';
 import type { BrowserWindowHandle, Desktop, DisplayInfo, Rect, WindowOptions } from '../platform/types';
 
 export const SPLASH_TIMEOUT_MS = 20_000;
@@ -506,7 +507,7 @@ export class WindowManager {
     }), (w) => { w.on('closeRequested', () => void w.destroy().catch(() => {})); });
     const b = d.bounds;
     // On a display of more than 1080 lines the window grows with it, as the page zooms.
-    const scale = b.height > 1080 ? b.height / 1080 : 1;
+    const scale = uiScale(b.height);
     const width = Math.min(Math.round(900 * scale), b.width - 80);
     const height = Math.min(Math.round(560 * scale), b.height - 80);
     await win.setBounds(fullscreen ? { ...b } : {
@@ -529,7 +530,7 @@ export class WindowManager {
     const display = this.primaryDisplay();
     const wa = display.workArea;
     // A display with more lines than 1080 gets the same window at its scale, as the page zooms with it.
-    const scale = display.bounds.height > 1080 ? display.bounds.height / 1080 : 1;
+    const scale = uiScale(display.bounds.height);
     const width = Math.min(Math.round(1280 * scale), wa.width - 60);
     const height = Math.min(Math.round(860 * scale), wa.height - 60);
     await win.setBounds({ x: wa.x + Math.round((wa.width - width) / 2), y: wa.y + Math.round((wa.height - height) / 2), width, height }).catch(() => {});
@@ -638,6 +639,6 @@ export class WindowManager {
 
 /** An error's text without the page addresses in it: those carry the page server's secret. */
 function withoutAddresses(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
+  const text = errorText(err);
   return text.replace(/[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<adres>');
 }

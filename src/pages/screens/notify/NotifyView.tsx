@@ -6,7 +6,7 @@ import type { NotificationRecord } from '../../../common/records';
 import { bridge } from '../../lib/bridge';
 import { mediaUrl } from '../../lib/media';
 import { playChime } from '../../lib/sound';
-import { uiScale } from '../../lib/ui-scale';
+import { uiScale } from '../../../common/ui-scale';
 import type { ScreenProps } from '../types';
 import { NOTICE_COLOURS, NoticeControl, noticeBody, noticeLook, noticeSeconds, type NoticeBody } from './model';
 import './notify.css';

@@ -97,4 +97,4 @@ export function fitSize(width: number, height: number): { width: number; height:
   return { width: Math.ceil(width) + FIT_MARGIN, height: Math.ceil(height) + FIT_MARGIN };
 }
 
-export { uiScale } from '../../lib/ui-scale';
+export { uiScale } from '../../../common/ui-scale';
