@@ -8,6 +8,7 @@ import type { Envelope, JsonObject } from '../../src/common/hub-protocol';
 import type { PresentedChain } from './certs';
 import { HubSim, type HubSimOptions } from './sim';
 import { offerUpdate, runScript } from './maintenance';
+import { errorText } from '../../src/common/records';
 
 const USAGE = `Usage: tsx tools/hub-sim/cli.ts [options]
   --host ADDR               address of the TLS server (127.0.0.1)
@@ -318,7 +319,7 @@ async function main(): Promise<void> {
     }
   };
   rl.on('line', (line) => {
-    run(line).catch((err: unknown) => say(`error: ${err instanceof Error ? err.message : String(err)}`)).finally(() => rl.prompt());
+    run(line).catch((err: unknown) => say(`error: ${errorText(err)}`)).finally(() => rl.prompt());
   });
   rl.on('close', () => void shutdown());
   rl.prompt();

@@ -8,6 +8,7 @@ import { CODE_LOCKED_HINT, codeLockedOut, lockoutLeft } from '../screens/lock/te
 import { overlayColourVars, POWER_SYMBOL, SHUTDOWN_PIN_HINT, SHUTDOWN_PIN_TITLE, shutdownSeconds, shutdownText } from './model';
 import { previewShutdownPin } from './preview';
 import './overlays.css';
+import { errorText } from '../../common/records';
 
 // The showcase can open the PIN dialog with a refusal in it, to look at.
 const SHOWCASE_PIN = isShowcase() ? previewShutdownPin() : null;
@@ -46,7 +47,7 @@ export function ShutdownWarning({ shutdownAt, now, offsetMs, pinLockedUntil = nu
         setError(result.error ?? result.message ?? '');
       }
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(errorText(failure));
     } finally {
       setBusy(false);
     }

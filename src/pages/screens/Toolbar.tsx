@@ -10,6 +10,7 @@ import type { ScreenProps } from './types';
 import { DEFAULT_NAME, MESSAGE_MS, barItems, fitSize, uiScale, unlockLine, type Item } from './toolbar/model';
 import { browserRecorderPlatform, startRecording, type Recording } from './toolbar/recorder';
 import './toolbar/toolbar.css';
+import { errorText } from '../../common/records';
 
 export function Toolbar({ state }: ScreenProps) {
   const now = useNow(state.now_offset_ms);
@@ -74,7 +75,7 @@ export function Toolbar({ state }: ScreenProps) {
       try {
         recording.current = await startRecording(tools, browserRecorderPlatform(), state.platform === 'win32', () => { recording.current = null; });
       } catch (err) {
-        show(`Kayıt başlatılamadı: ${err instanceof Error ? err.message : String(err)}`);
+        show(`Kayıt başlatılamadı: ${errorText(err)}`);
       }
     } finally {
       startingRef.current = false;
@@ -102,7 +103,7 @@ export function Toolbar({ state }: ScreenProps) {
         case 'lock': await b.lockNow(); break;
       }
     } catch (err) {
-      show(err instanceof Error ? err.message : String(err));
+      show(errorText(err));
     }
   }, [show, startRecord, stopRecording, state.tools.recording_since]);
 

@@ -11,7 +11,7 @@ import { ConfigManager } from '../core/config-manager';
 import { EventLog } from '../core/event-log';
 import { IdentityStore, type IdentityStoreOptions } from '../core/identity-store';
 import { IpcRegistry, asText } from './ipc';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { BoardPaths } from '../core/paths';
 import { Session } from '../core/session';
 import { Store } from '../core/store';
@@ -284,7 +284,7 @@ export class Board {
     this.weather.on('change', push);
     this.qr.on('rotate', push);
     const showLocked = (locked: boolean) => {
-      this.windows.setLocked(locked).catch((err: unknown) => log.error('Pencereler kilit durumuna getirilemedi', { locked, error: err instanceof Error ? err.message : String(err) }));
+      this.windows.setLocked(locked).catch((err: unknown) => log.error('Pencereler kilit durumuna getirilemedi', { locked, error: errorText(err) }));
     };
     this.lock.on('locked', () => {
       void this.browser.close();

@@ -3,7 +3,7 @@
 // document at all (signatures, the hub link); this class checks validity and version only.
 import { defaultBoardConfig, validateBoardConfig, type BoardConfig } from '../../common/config';
 import { Emitter } from './emitter';
-import { log } from './log';
+import { errorText, log } from './log';
 
 /** Where a document came from; only used in the log. */
 export type ConfigSource = 'hub' | 'usb' | 'dev';
@@ -60,7 +60,7 @@ export class ConfigManager extends Emitter<{ change: [BoardConfig] }> {
       this.store.set('config', next);
     } catch (err) {
       // The board follows the document now; only its survival across a restart is lost.
-      log.error('Yapılandırma kaydedilemedi', { source, version: next.version, error: err instanceof Error ? err.message : String(err) });
+      log.error('Yapılandırma kaydedilemedi', { source, version: next.version, error: errorText(err) });
     }
     log.info('Yapılandırma uygulandı', { source, version: next.version });
     logConfigChanges(source, checked.changes);

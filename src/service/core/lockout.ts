@@ -6,7 +6,7 @@
 // longer than the length it was set for: the end is brought down to now + length, and that bound
 // is stored too, so restarts while the clock is back do not stretch it either. (A clock set
 // forward ends it early; that needs the administrator's access to the desktop in the first place.)
-import { log } from './log';
+import { errorText, log } from './log';
 
 export type LockoutKey = 'pin_lockout' | 'totp_lockout';
 
@@ -91,7 +91,7 @@ export class Lockout<K extends LockoutKey = LockoutKey> {
     try {
       this.store.set(this.key, empty ? undefined : { ...this.state });
     } catch (err) {
-      log.error('Deneme sayacı kaydedilemedi', { key: this.key, error: err instanceof Error ? err.message : String(err) });
+      log.error('Deneme sayacı kaydedilemedi', { key: this.key, error: errorText(err) });
     }
   }
 }

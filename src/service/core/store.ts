@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { EventRecord } from '../../common/records';
-import { log } from './log';
+import { errorText, log } from './log';
 
 /** Every key of the key-value table; no other key is written. */
 export const STORE_KEYS = [
@@ -100,7 +100,7 @@ export class Store {
       for (const sql of SCHEMA) db.exec(sql);
     } catch (err) {
       try { db?.close(); } catch { /* already failing */ }
-      const reason = err instanceof Error ? err.message : String(err);
+      const reason = errorText(err);
       throw new Error(`Veritabanı açılamadı: ${databasePath}: ${reason}`, { cause: err });
     }
     this.db = db;

@@ -6,7 +6,7 @@
 import { Worker } from 'node:worker_threads';
 import type { ThumbnailRecord } from '../../common/hub-protocol';
 import { imageLibrary } from '../core/image-library';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { Desktop, ScreenImage } from '../platform/types';
 
 export const THUMBNAIL_WIDTH = 320;
@@ -119,7 +119,7 @@ export function createThumbnail(deps: ThumbnailDeps): () => Promise<ThumbnailRec
       failing = false;
       return { jpeg: jpeg.toString('base64'), width, height };
     } catch (err) {
-      if (!failing) log.warn('Küçük ekran görüntüsü alınamadı', { error: err instanceof Error ? err.message : String(err) });
+      if (!failing) log.warn('Küçük ekran görüntüsü alınamadı', { error: errorText(err) });
       failing = true;
       return null;
     }

@@ -4,7 +4,7 @@
 // above the frame, since no page layer can cover it.
 import type { BrowserArea } from '../../common/bridge';
 import type { BrowserSettings } from '../../common/config';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { BrowserWindowHandle, Desktop, Rect, WebView } from '../platform/types';
 
 /** A whitelist entry as the domain it stands for ("https://", "*." and any path taken off); "" permits nothing. */
@@ -87,7 +87,7 @@ export class BrowserPanel {
           onBlocked: (url) => log.info(BLOCKED, { url: url.slice(0, 300) }),
         });
       } catch (err) {
-        log.warn('Tarayıcı açılamadı', { error: err instanceof Error ? err.message : String(err) });
+        log.warn('Tarayıcı açılamadı', { error: errorText(err) });
         if (generation !== this.generation) return true;
         this.options.session.set('browserOpen', false);
         return false;
@@ -141,6 +141,6 @@ export class BrowserPanel {
     this.opening = null;
     this.pendingUrl = null;
     if (wasOpen) this.options.session.set('browserOpen', false);
-    await view?.close().catch((err: unknown) => log.warn('Tarayıcı kapatılamadı', { error: err instanceof Error ? err.message : String(err) }));
+    await view?.close().catch((err: unknown) => log.warn('Tarayıcı kapatılamadı', { error: errorText(err) }));
   }
 }

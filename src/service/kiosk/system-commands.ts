@@ -8,7 +8,7 @@ import { userInfo } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { CommandResult } from '../../common/records';
 import { systemClock, type Clock } from '../core/clock';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import { platformFlags, type CommandLine, type CommandRunner, type PlatformFlags, type PowerAction, type RunOptions } from '../core/commands';
 import { powerCommand, POWER_TIMEOUT_MS } from './power-commands';
 import { volumeCommands, volumeLevel, VOLUME_TIMEOUT_MS } from './volume-commands';
@@ -176,7 +176,7 @@ export class SystemCommands extends CommandRunnerBase {
           ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
         });
       } catch (err) {
-        resolve(failure('', err instanceof Error ? err.message : String(err)));
+        resolve(failure('', errorText(err)));
         return;
       }
       child.once('error', (err) => resolve(failure('', err.message)));

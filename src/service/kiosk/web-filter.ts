@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { win32 } from 'node:path';
 import type { BoardConfig } from '../../common/config';
 import type { CommandRunner } from '../core/commands';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import { DRY_RUN_MESSAGE } from './system-commands';
 
 export const BLOCK_BEGIN = '# >>> Zorvik web filtresi (elle değiştirmeyin)';
@@ -172,6 +172,6 @@ export class WebFilter {
   private warnOnce(message: string, err: unknown, helper?: string): void {
     if (this.warned) return;
     this.warned = true;
-    log.warn(message, { file: this.hostsFile, error: err instanceof Error ? err.message : String(err), ...(helper === undefined ? {} : { helper }) });
+    log.warn(message, { file: this.hostsFile, error: errorText(err), ...(helper === undefined ? {} : { helper }) });
   }
 }

@@ -5,7 +5,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { Clock, TimerHandle } from '../core/clock';
 import { systemClock } from '../core/clock';
 import { Emitter } from '../core/emitter';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import { ChromiumBrowser, roundRect, type ExitInfo, type PageSource, type PageTarget } from './chromium/browser';
 import { SCREEN_CAPTURE_ARGS, SCREEN_SHARING_DISABLED_FEATURES, grantMicrophone } from './chromium/screen-capture';
 import type { CdpConnection } from './chromium/cdp';
@@ -1052,7 +1052,7 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
     // Both before the first window opens; neither waits for the other.
     await Promise.all([
       grantMicrophone(this.browser.cdp, this.options.pages.pageOrigin)
-        .catch((err: unknown) => log.warn('Mikrofon izni verilemedi', { error: err instanceof Error ? err.message : String(err) })),
+        .catch((err: unknown) => log.warn('Mikrofon izni verilemedi', { error: errorText(err) })),
       this.hideBootstrap(),
     ]);
   }

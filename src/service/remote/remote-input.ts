@@ -3,7 +3,7 @@
 // injection. Positions come as fractions of the primary screen, keys as the viewer's physical key
 // codes. Every action runs strictly after the one before it, and the keys and buttons held down are
 // remembered so that nothing stays pressed when the session ends.
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { DisplayInfo, InputInjection, PointerButton, ScrollDirection } from '../platform/types';
 
 /** One input message of the viewer; fields a type does not use are ignored. */
@@ -107,7 +107,7 @@ export class RemoteInputInjector {
       try {
         await this.apply(message);
       } catch (err) {
-        log.warn('Uzaktan girdi uygulanamadı', { type: typeof message.type === 'string' ? message.type : null, error: err instanceof Error ? err.message : String(err) });
+        log.warn('Uzaktan girdi uygulanamadı', { type: typeof message.type === 'string' ? message.type : null, error: errorText(err) });
       }
     });
   }
@@ -138,7 +138,7 @@ export class RemoteInputInjector {
     this.loading ??= this.options.open().then(
       (facility) => { this.facility = facility; return facility; },
       (err: unknown) => {
-        log.error('Uzaktan girdi bileşeni yüklenemedi', { error: err instanceof Error ? err.message : String(err) });
+        log.error('Uzaktan girdi bileşeni yüklenemedi', { error: errorText(err) });
         return null;
       },
     );

@@ -10,7 +10,7 @@ import type { RemoteSession } from '../../common/state';
 import type { Clock, TimerHandle } from '../core/clock';
 import { systemClock } from '../core/clock';
 import type { EventLog } from '../core/event-log';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { Session } from '../core/session';
 import type { HubClient } from '../hub/hub-client';
 import type { WindowManager } from '../kiosk/window-manager';
@@ -67,7 +67,7 @@ export class RtcBridge {
   /** Loads the agent page, listens to the hub and installs the page channels, the capture rule among them. */
   start(ipc: ChannelRegistry): void {
     ipc.handle(CHANNELS.captureRequest, (call) => this.allowsCapture(call.window));
-    void this.deps.windows.rtcWindow().catch((err: unknown) => log.error('Yayın penceresi açılamadı', { error: err instanceof Error ? err.message : String(err) }));
+    void this.deps.windows.rtcWindow().catch((err: unknown) => log.error('Yayın penceresi açılamadı', { error: errorText(err) }));
     this.deps.hub.on('message', (env) => this.onHubMessage(env));
     this.deps.hub.on('closed', () => this.reset(HUB_TEXTS.connectionLost));
     ipc.handle(CHANNELS.rtcSignal, (call) => {
@@ -113,7 +113,7 @@ export class RtcBridge {
     const agent = this.deps.windows.rtc;
     if (agent?.alive()) { agent.send(CHANNELS.rtcEvent, event); return; }
     void this.deps.windows.rtcWindow().then((w) => w.send(CHANNELS.rtcEvent, event), (err: unknown) => {
-      log.warn('Yayın penceresine ulaşılamadı', { error: err instanceof Error ? err.message : String(err) });
+      log.warn('Yayın penceresine ulaşılamadı', { error: errorText(err) });
     });
   }
 

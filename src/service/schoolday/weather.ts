@@ -6,7 +6,7 @@ import * as https from 'node:https';
 import type { Clock, TimerHandle } from '../core/clock';
 import { systemClock } from '../core/clock';
 import { Emitter } from '../core/emitter';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { BoardConfig } from '../../common/config';
 import { isoTime } from '../../common/records';
 
@@ -160,8 +160,6 @@ function validBaseUrl(value: string | null | undefined): string | null {
   return null;
 }
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 export class WeatherService extends Emitter<{ change: [record: WeatherRecord] }> {
   private record: WeatherRecord | null = null;
   private loaded = false;
@@ -191,7 +189,7 @@ export class WeatherService extends Emitter<{ change: [record: WeatherRecord] }>
     if (!this.loaded) {
       this.loaded = true;
       try { this.record = storedRecord(this.store.get('weather')); } catch (err) {
-        log.warn('Kayıtlı hava durumu okunamadı', { error: message(err) });
+        log.warn('Kayıtlı hava durumu okunamadı', { error: errorText(err) });
       }
     }
     return this.record;
@@ -234,7 +232,7 @@ export class WeatherService extends Emitter<{ change: [record: WeatherRecord] }>
       this.record = record;
       this.emit('change', record);
     } catch (err) {
-      log.warn('Hava durumu alınamadı', { error: message(err) });
+      log.warn('Hava durumu alınamadı', { error: errorText(err) });
     }
   }
 

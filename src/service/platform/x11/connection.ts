@@ -3,7 +3,7 @@
 // caused it; errors nobody waits for are logged, and a lost connection rejects whatever is pending.
 import x11, { type XClient, type XDisplay, type XEvent, type XGeometry, type XProtocolErrorShape } from 'x11';
 import { Emitter } from '../../core/emitter';
-import { log } from '../../core/log';
+import { errorText, log } from '../../core/log';
 
 /** Core protocol error names by code. */
 const ERROR_NAMES: Record<number, string> = {
@@ -107,7 +107,7 @@ export class XConnection extends Emitter<ConnectionEvents> {
       const fail = (err: unknown): void => {
         if (settled) return;
         settled = true;
-        const reason = err instanceof Error ? err.message : String(err);
+        const reason = errorText(err);
         reject(new Error(`X sunucusuna bağlanılamadı (${name}): ${reason}`, { cause: err }));
       };
       try {
