@@ -12,7 +12,8 @@ import x11 from 'x11';
 import { CdpConnection } from '../../src/service/platform/chromium/cdp';
 import { findChromium } from '../../src/service/platform/chromium/launcher';
 import { HubSim } from '../../tools/hub-sim/sim';
-import type { BoardSignal, FakeSfu } from '../../tools/hub-sim/rtc';
+import type { RtcSignal } from '../../src/common/rtc';
+import type { FakeSfu } from '../../tools/hub-sim/rtc';
 import { browserGone, launchBoardProcess, type BoardProcess } from '../support/board-process';
 import { ARTIFACTS, eventually, xtool } from '../support/board-runtime';
 import { bridgeLoopbackPort, createNamespacePair, namespacesUnavailable, type NamespacePair, type PortBridge } from '../support/netns';
@@ -186,7 +187,7 @@ describe.skipIf(unavailable !== null)('remote view and broadcasts across two net
     // Xvnc: a test below gives the screen two outputs.
     x = await startXServer({ width: WIDTH, height: HEIGHT, vnc: true });
     viewer = await Viewer.start(ns, dir, (m) => { if (sessionId) sim.rtc.signal(sessionId, m.kind, m.data); });
-    sim.rtc.on('signal', (s: BoardSignal) => {
+    sim.rtc.on('signal', (s: RtcSignal) => {
       if (s.session_id !== sessionId) return;
       if (s.kind === 'offer') chain = chain.then(async () => sim.rtc.signal(sessionId, 'answer', await viewer.call('offer', s.data)));
       else if (s.kind === 'ice' && s.data) chain = chain.then(() => viewer.call('ice', s.data).catch(() => false));

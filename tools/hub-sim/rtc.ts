@@ -7,6 +7,7 @@
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import type { Envelope, JsonObject } from '../../src/common/hub-protocol';
+import type { RtcSignal } from '../../src/common/rtc';
 
 /** What the relay needs of the simulator. */
 export interface SimLink {
@@ -15,17 +16,16 @@ export interface SimLink {
   respond(type: string, handler?: (env: Envelope) => unknown): void;
 }
 
-export interface BoardSignal { session_id: string; kind: string; data: unknown; purpose?: string }
 
 /** Signalling between a viewer and the board. Emits "signal" with every `rtc.signal` the board sends. */
 export class RtcRelay extends EventEmitter {
-  readonly fromBoard: BoardSignal[] = [];
+  readonly fromBoard: RtcSignal[] = [];
 
   constructor(private readonly sim: SimLink) {
     super();
     sim.on('message', (env) => {
       if (env.type !== 'rtc.signal' || typeof env.payload !== 'object' || env.payload === null) return;
-      const signal = env.payload as BoardSignal;
+      const signal = env.payload as RtcSignal;
       this.fromBoard.push(signal);
       this.emit('signal', signal);
     });
@@ -44,12 +44,12 @@ export class RtcRelay extends EventEmitter {
   bye(sessionId: string, reason: string | null = null): void { this.signal(sessionId, 'bye', reason); }
 
   /** The next signal of `kind` from the board (one already received counts). */
-  next(kind: string, timeoutMs = 15_000): Promise<BoardSignal> {
+  next(kind: string, timeoutMs = 15_000): Promise<RtcSignal> {
     const seen = this.fromBoard.find((s) => s.kind === kind && !this.taken.has(s));
     if (seen) { this.taken.add(seen); return Promise.resolve(seen); }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => { this.off('signal', on); reject(new Error(`no ${kind} from the board within ${timeoutMs} ms`)); }, timeoutMs);
-      const on = (s: BoardSignal) => {
+      const on = (s: RtcSignal) => {
         if (s.kind !== kind || this.taken.has(s)) return;
         this.taken.add(s);
         clearTimeout(timer);
@@ -60,7 +60,7 @@ export class RtcRelay extends EventEmitter {
     });
   }
 
-  private readonly taken = new Set<BoardSignal>();
+  private readonly taken = new Set<RtcSignal>();
 }
 
 /** Router capabilities of a forwarding unit with Opus and VP8, as its client expects them. */

@@ -317,9 +317,9 @@ function handOver(channel) {
 defineProperty(g, ${JSON.stringify(options.inboundName)}, { value: inbound, enumerable: false, writable: false, configurable: false });
 
 // The browser picks the whole screen by itself for any document its permissions policy lets capture;
-// each request first asks the service, which answers by its own record of this window.
+// each request first asks the service, which answers by its own record of this window. (A frame's was fixed above.)
 const originalCapture = g.MediaDevices && g.MediaDevices.prototype ? g.MediaDevices.prototype.getDisplayMedia : undefined;
-if (typeof originalCapture === 'function') {
+if (!framed && typeof originalCapture === 'function') {
   replaceCapture(function getDisplayMedia(constraints) {
     const devices = this;
     // A document whose policy forbids capturing gets the browser's own refusal, without asking.
