@@ -208,13 +208,23 @@ describe('the lock screen under escape attempts', () => {
     const program = join(bin, BLOCKED_PROGRAM);
     copyFileSync('/usr/bin/xmessage', program);
     chmodSync(program, 0o755);
-    const t0 = Date.now();
-    const child = spawn(program, ['-bg', 'magenta', '-fg', 'magenta', '-geometry', `${WIDTH}x${HEIGHT}+0+0`, '-title', 'Gorev', 'Gorev'], { env: b.x.env, stdio: 'ignore' });
-    programs.push(child);
-    runner.victims.add(child.pid!);
-    const gone = new Promise<number>((resolve) => child.once('exit', () => resolve(Date.now() - t0)));
-    const r = await attempt(async () => {
-      const wid = await eventually(() => Number(x('xdotool', 'search', '--name', '^Gorev$').split('\n')[0] || 0), 5000);
+    // A sweep can kill the copy before it has mapped its window: that copy is the guard working,
+    // but it tests no covering, so a fresh copy is started until one gets its window up.
+    const start = async () => {
+      const t0 = Date.now();
+      const child = spawn(program, ['-bg', 'magenta', '-fg', 'magenta', '-geometry', `${WIDTH}x${HEIGHT}+0+0`, '-title', 'Gorev', 'Gorev'], { env: b.x.env, stdio: 'ignore' });
+      programs.push(child);
+      runner.victims.add(child.pid!);
+      const gone = new Promise<number>((resolve) => child.once('exit', () => resolve(Date.now() - t0)));
+      const wid = await eventually(() => child.exitCode !== null || child.signalCode !== null
+        ? -1 : Number(x('xdotool', 'search', '--name', '^Gorev$').split('\n')[0] || 0), 5000);
+      return { t0, child, gone, wid };
+    };
+    let copy = await start();
+    for (let tries = 1; copy.wid < 0 && tries < 5; tries++) copy = await start();
+    expect(copy.wid).toBeGreaterThan(0);
+    const { child, gone, wid } = copy;
+    const r = await attempt(() => {
       x('wmctrl', '-i', '-r', String(wid), '-b', 'add,above');
       x('wmctrl', '-i', '-r', String(wid), '-b', 'add,fullscreen');
       x('xdotool', 'windowactivate', String(wid));
