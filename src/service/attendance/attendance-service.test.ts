@@ -54,7 +54,7 @@ function setup() {
     lock, scheduler, session, store, hub,
     events: { record: (...args: unknown[]) => { events.push(args); } },
     windows: {
-      showAttendance: async () => { windowCalls.push('show'); },
+      showAttendance: async () => { windowCalls.push('show'); return !lock.locked; },
       hideAttendance: async () => { windowCalls.push('hide'); },
       send: (channel, payload) => { if (channel === CHANNELS.attendanceEvent) shown.push(payload as AttendanceEvent); },
       isOurs: (win) => win === ours,

@@ -43,7 +43,7 @@ export interface AttendanceDeps {
     on(event: 'message', listener: (env: Envelope) => void): unknown;
   };
   windows: {
-    showAttendance(): Promise<void>;
+    showAttendance(): Promise<boolean>;
     hideAttendance(): Promise<void>;
     send(channel: string, payload: unknown): void;
     isOurs(win: BrowserWindowHandle): boolean;
@@ -116,7 +116,8 @@ export class AttendanceService {
 
   async open(): Promise<ResultRecord> {
     if (this.deps.lock.locked) return { ok: false, error: ATTENDANCE_TEXTS.locked };
-    await this.deps.windows.showAttendance();
+    // A lock while the window was made ready leaves it hidden.
+    if (!(await this.deps.windows.showAttendance())) return { ok: false, error: ATTENDANCE_TEXTS.locked };
     return { ok: true };
   }
 

@@ -326,9 +326,29 @@ describe('floating windows', () => {
     expect(await kept).toBe(1);
   });
 
+  // What is opened just before a lock would otherwise be shown under the lock screen, and still be
+  // there, out of date, for the next teacher.
+  it.each([
+    ['the tools', (wm: WindowManager) => wm.showTools('pen')],
+    ['the roll-call', (wm: WindowManager) => wm.showAttendance()],
+  ])('%s window asked for while locked, or locked while being made ready, is not shown', async (_name, open) => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    expect(await open(wm)).toBe(false);
+    await wm.setLocked(false);
+    const opening = open(wm);
+    const locking = wm.setLocked(true);
+    expect(await opening).toBe(false);
+    await locking;
+    for (const role of ['tools', 'attendance'] as const) for (const w of desktop.byRole(role)) expect(w.visible()).toBe(false);
+    await wm.setLocked(false);
+    expect(await open(wm)).toBe(true);
+  });
+
   it('a window of one role is created once even when asked for twice at the same time', async () => {
     const { desktop, wm } = setup();
     await wm.init();
+    await wm.setLocked(false);
     await Promise.all([wm.showAttendance(), wm.showAttendance()]);
     expect(desktop.byRole('attendance')).toHaveLength(1);
     expect(desktop.byRole('attendance')[0]!.sent[0]).toEqual({ channel: 'zorvik:attendance-event', payload: { type: 'shown' } });
@@ -341,6 +361,7 @@ describe('floating windows', () => {
   ])('centres the roll-call window in the work area of a display of %s', async (_name, width, height, bounds) => {
     const { desktop, wm } = setup({ displays: [fakeDisplay('A', 0, width, height, true)] });
     await wm.init();
+    await wm.setLocked(false);
     await wm.showAttendance();
     expect(desktop.byRole('attendance')[0]!.bounds()).toEqual(bounds);
   });

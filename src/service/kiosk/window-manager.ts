@@ -521,7 +521,8 @@ export class WindowManager {
     if (this.notify?.alive()) await this.notify.hide().catch(() => {});
   }
 
-  async showAttendance(): Promise<void> {
+  /** Shows the roll-call window; false when the board is locked, or locked while the window was made ready. */
+  async showAttendance(): Promise<boolean> {
     const win = await this.single('attendance', () => ({
       role: 'attendance', url: this.options.pageUrl('attendance'), bounds: this.primaryDisplay().workArea, frame: false,
       title: 'Zorvik Yoklama', background: LOCK_BACKGROUND,
@@ -534,8 +535,9 @@ export class WindowManager {
     const width = Math.min(Math.round(1280 * scale), wa.width - 60);
     const height = Math.min(Math.round(860 * scale), wa.height - 60);
     await win.setBounds({ x: wa.x + Math.round((wa.width - width) / 2), y: wa.y + Math.round((wa.height - height) / 2), width, height }).catch(() => {});
-    await win.show({ focus: true }).catch(() => {});
+    if (!(await this.showWhileUnlocked(win))) return false;
     win.send('zorvik:attendance-event', { type: 'shown' });
+    return true;
   }
 
   async hideAttendance(): Promise<void> {
@@ -544,9 +546,10 @@ export class WindowManager {
 
   /**
    * Shows the tools window in a mode. `capture` is the picture of the screen the pen draws over
-   * (there is no per-pixel transparency, so the pen's window shows the screen as it was).
+   * (there is no per-pixel transparency, so the pen's window shows the screen as it was). False when
+   * the board is locked, or locked while the window was made ready: nothing is then shown.
    */
-  async showTools(mode: ToolMode, capture?: string): Promise<void> {
+  async showTools(mode: ToolMode, capture?: string): Promise<boolean> {
     const win = await this.single('tools', () => ({
       role: 'tools', url: this.options.pageUrl('tools'), bounds: this.primaryDisplay().bounds, frame: false, title: 'Zorvik Araçlar',
       topLevel: 'floating', skipTaskbar: true, allWorkspaces: false, fullscreen: false, focusable: true, resizable: false,
@@ -571,8 +574,21 @@ export class WindowManager {
     const message = capture === undefined ? { mode } : { mode, capture };
     if (win.loaded()) win.send('zorvik:tools-event', { type: 'mode', ...message });
     else this.pendingToolMode = message;
-    await win.show({ focus: true }).catch(() => {});
+    if (!(await this.showWhileUnlocked(win))) return false;
     if (this.toolbar?.alive()) await this.toolbar.raise().catch(() => {});
+    return true;
+  }
+
+  /**
+   * Shows a window that belongs to an unlocked board. A lock that came while it was being made or
+   * placed has already hidden what was shown, so such a window stays hidden (or is hidden again).
+   */
+  private async showWhileUnlocked(win: BrowserWindowHandle): Promise<boolean> {
+    if (this.locked) return false;
+    await win.show({ focus: true }).catch(() => {});
+    if (!this.locked) return true;
+    await win.hide().catch(() => {});
+    return false;
   }
 
   async hideTools(): Promise<void> {
