@@ -13,7 +13,8 @@ import './toolbar/toolbar.css';
 import { errorText } from '../../common/records';
 
 export function Toolbar({ state }: ScreenProps) {
-  const now = useNow(state.now_offset_ms);
+  // The unlock's end and the recording's start are times of the board's own clock, and so is this one.
+  const now = useNow(0);
   const [expanded, setExpanded] = useState(true);
   const [message, setMessage] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
@@ -54,10 +55,14 @@ export function Toolbar({ state }: ScreenProps) {
     return () => observer.disconnect();
   }, []);
 
+  // A stop (the lock's, or a second press) while the start is still under way ends the recording as
+  // soon as it has started: until then there is no recorder to stop.
+  const stopWanted = useRef(false);
   const stopRecording = useCallback(() => {
     const rec = recording.current;
     recording.current = null;
-    rec?.stop();
+    if (rec) rec.stop();
+    else if (startingRef.current) stopWanted.current = true;
   }, []);
 
   useEffect(() => bridge().tools.onEvent((event) => {
@@ -67,13 +72,17 @@ export function Toolbar({ state }: ScreenProps) {
   const startRecord = useCallback(async () => {
     if (recording.current || startingRef.current) return;
     startingRef.current = true;
+    stopWanted.current = false;
     setStarting(true);
     try {
       const tools = bridge().tools;
       const opened = await tools.recordStart();
       if (!opened?.ok) { show(refusal(opened)); return; }
+      if (stopWanted.current) { await tools.recordStop(); return; }
       try {
-        recording.current = await startRecording(tools, browserRecorderPlatform(), state.platform === 'win32', () => { recording.current = null; });
+        const rec = await startRecording(tools, browserRecorderPlatform(), state.platform === 'win32', () => { recording.current = null; });
+        if (stopWanted.current) rec.stop();
+        else recording.current = rec;
       } catch (err) {
         show(`Kayıt başlatılamadı: ${errorText(err)}`);
       }
@@ -93,7 +102,7 @@ export function Toolbar({ state }: ScreenProps) {
           break;
         case 'screenshot': show(refusal(await b.tools.screenshot(false))); break;
         case 'record':
-          if (recording.current) stopRecording();
+          if (recording.current || startingRef.current) stopRecording();
           else if (state.tools.recording_since) await b.tools.recordStop();
           else await startRecord();
           break;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
@@ -194,6 +194,16 @@ describe('TeacherTools admission', () => {
     const { desktop, toolbarWin } = await unlocked({ screenshot: false, record: false });
     expect(await call(desktop, toolbarWin, CHANNELS.toolsScreenshot, false)).toEqual({ ok: false, error: TEXTS.switchedOff });
     expect(await call(desktop, toolbarWin, CHANNELS.toolsRecordStart)).toEqual({ ok: false, error: TEXTS.switchedOff });
+  });
+
+  it('a pen opened just before a lock stays hidden and leaves no mode for the next teacher', async () => {
+    const { board, desktop, toolbarWin } = await unlocked();
+    // The pen waits for its picture of the screen; the lock comes meanwhile.
+    const opening = call(desktop, toolbarWin, CHANNELS.toolsOpen, 'pen');
+    board.lock.lock('manual');
+    expect(await opening).toEqual({ ok: false, error: TEXTS.locked });
+    for (const w of desktop.byRole('tools')) expect(w.visible()).toBe(false);
+    expect(board.session.toolMode).toBeNull();
   });
 
   it('close hides the tools window and clears the mode; the tools page may close itself', async () => {
@@ -393,11 +403,20 @@ describe('TeacherTools recording', () => {
 
   it('a stop from the toolbar before the follow-up ends the file once', async () => {
     const { board, desktop, toolbarWin, path } = await recording();
+    desktop.bridge!({ window: toolbarWin, channel: CHANNELS.toolsRecordChunk, args: [Buffer.from('webm')] });
     board.lock.lock('manual');
     await vi.advanceTimersByTimeAsync(0);
     expect(await call(desktop, toolbarWin, CHANNELS.toolsRecordStop)).toEqual({ ok: true, message: path });
     await vi.advanceTimersByTimeAsync(STOP_AFTER_LOCK_MS * 2);
     expect(appEvents(board).filter((e) => String(e.detail).startsWith('ders kaydı:'))).toHaveLength(1);
+  });
+
+  it('a recording that got nothing (its recorder never started) leaves no file and is not said to be saved', async () => {
+    const { board, desktop, toolbarWin, path } = await recording();
+    expect(await call(desktop, toolbarWin, CHANNELS.toolsRecordStop)).toEqual({ ok: false, error: TEXTS.recordingEmpty });
+    expect(existsSync(path)).toBe(false);
+    expect(toasts(toolbarWin)).toEqual([]);
+    expect(board.session.recordingSince).toBeNull();
   });
 
   it('lets only the toolbar of a running recording on an unlocked board capture the screen', async () => {

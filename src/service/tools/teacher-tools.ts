@@ -2,7 +2,7 @@
 // primary display, saves whiteboard pages, writes the lesson recording that the toolbar streams to
 // it, and opens the lesson folder. Everything is refused while the board is locked and every tool
 // the administrator has switched off; files go below "Derslerim".
-import { open as openFile, type FileHandle } from 'node:fs/promises';
+import { open as openFile, unlink, type FileHandle } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { CHANNELS } from '../../common/bridge';
@@ -36,6 +36,9 @@ export const TEXTS = {
   screenshotUnwritable: 'Ekran görüntüsü kaydedilemedi.',
   drawingUnwritable: 'Çizim kaydedilemedi.',
   recordingUnwritable: 'Kayıt dosyası açılamadı.',
+  // A recording's end that saved nothing, or not all of it.
+  recordingEmpty: 'Kayıt boş kaldı; dosya silindi.',
+  recordingIncomplete: 'Ders kaydının bir kısmı diske yazılamadı.',
   folderUnopened: 'Klasör açılamadı.',
 } as const;
 
@@ -48,7 +51,7 @@ const MAX_COLLISIONS = 999;
 
 /** The windows the tools need of the window manager. */
 export interface ToolsWindows {
-  showTools(mode: ToolKey, capture?: string): Promise<void>;
+  showTools(mode: ToolKey, capture?: string): Promise<boolean>;
   hideTools(): Promise<void>;
   withoutOverlays<T>(operation: () => Promise<T> | T, keepTools?: boolean): Promise<T>;
   toolbarContents(): BrowserWindowHandle | null;
@@ -147,6 +150,7 @@ export async function encodePng(image: ScreenImage, width: number, height: numbe
 interface Recording {
   path: string;
   handle: FileHandle;
+  /** Bytes on disk: what the size event reports. */
   bytes: number;
   /** Appends in arrival order: each write waits for the one before. */
   writes: Promise<void>;
@@ -218,7 +222,8 @@ export class TeacherTools {
     if (off) return { ok: false, error: off };
     // The pen draws over a picture of the screen taken just before its window covers it.
     const capture = mode === 'pen' ? await this.screenPicture() : undefined;
-    await this.deps.windows.showTools(mode as ToolKey, capture ?? undefined);
+    // A lock while the picture was taken or the window made ready: the window stays hidden.
+    if (!(await this.deps.windows.showTools(mode as ToolKey, capture ?? undefined))) return { ok: false, error: TEXTS.locked };
     this.deps.session.set('toolMode', mode);
     return { ok: true };
   }
@@ -331,10 +336,10 @@ export class TeacherTools {
   recordChunk(bytes: unknown): void {
     const rec = this.recording;
     if (!rec || !(bytes instanceof Uint8Array) || bytes.length === 0) return;
-    rec.bytes += bytes.length;
     rec.writes = rec.writes.then(async () => {
       try {
         await rec.handle.write(bytes);
+        rec.bytes += bytes.length;
       } catch (err) {
         // Logged once per recording: a full disk would otherwise log every chunk.
         if (!rec.writeFailed) log.error('Ders kaydı yazılamadı', { error: errorText(err) });
@@ -350,9 +355,22 @@ export class TeacherTools {
     this.stopTimer?.cancel();
     this.stopTimer = null;
     await rec.writes;
-    await rec.handle.close().catch((err: unknown) => log.error('Ders kaydı yazılamadı', { error: errorText(err) }));
+    const closed = await rec.handle.close().then(() => true, (err: unknown) => {
+      log.error('Ders kaydı yazılamadı', { error: errorText(err) });
+      return false;
+    });
     this.deps.session.set('recordingSince', null);
     this.record(`ders kaydı: ${Math.round(rec.bytes / 1048576)} MB`);
+    // A recorder that never started (or a disk that took nothing) leaves an empty file, which no
+    // player opens: it goes, and nothing is said to be saved.
+    if (rec.bytes === 0) {
+      await unlink(rec.path).catch(() => {});
+      return { ok: false, error: TEXTS.recordingEmpty };
+    }
+    if (rec.writeFailed || !closed) {
+      this.deps.toast(TEXTS.recordingIncomplete);
+      return { ok: false, error: TEXTS.recordingIncomplete };
+    }
     this.deps.toast(TEXTS.recordingToast);
     return { ok: true, message: rec.path };
   }
