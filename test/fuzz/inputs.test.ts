@@ -74,7 +74,7 @@ describe('fuzzing the board\'s inputs', () => {
       qr: { verify: () => ({ ok: false, error: 'İmza doğrulanamadı.' }) },
       windows: { setLocked: () => {} },
       power: async () => ({ ok: true }),
-      runner: { setVolume: async () => ({ ok: true }) },
+      runner: { setVolume: async () => ({ ok: true, stdout: '', stderr: '', code: 0 }) },
       showNotification: () => {}, toast: () => {}, pushState: () => {},
       extraCommands: new Map(),
     });

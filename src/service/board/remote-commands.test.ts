@@ -13,7 +13,7 @@ import { EventLog } from '../core/event-log';
 import { IdentityStore } from '../core/identity-store';
 import { log } from '../core/log';
 import {
-  DEFAULT_ACTOR, RemoteCommands, VOLUME_INVALID, type CommandHandler, type NotificationFields, type UnlockVerification,
+  DEFAULT_ACTOR, RemoteCommands, VOLUME_FAILED, VOLUME_INVALID, type CommandHandler, type NotificationFields, type UnlockVerification,
 } from './remote-commands';
 import { Session } from '../core/session';
 import { Store } from '../core/store';
@@ -161,6 +161,16 @@ describe('handleCommand', () => {
     const fx = setup();
     expect(await fx.remote.handleCommand({ name: 'volume', args })).toEqual({ ok: true });
     expect(fx.runner.volumeLevels).toEqual([level]);
+  });
+
+  it.each([
+    ['the sound server fails, the mixer sets it', { pactl: { code: 1 } }, { ok: true }],
+    ['neither can set it', { pactl: { code: 1 }, amixer: { code: 1, stderr: 'Unable to find simple control' } }, { ok: false, error: VOLUME_FAILED }],
+  ])('"volume" answers the hub with what happened: %s', async (_name, results, answer) => {
+    const fx = setup();
+    for (const [program, result] of Object.entries(results)) fx.runner.respond(program, result);
+    expect(await fx.remote.handleCommand({ name: 'volume', args: { level: 40 } })).toEqual(answer);
+    expect(fx.runner.calls.map((c) => c.program)).toEqual(['pactl', 'amixer']);
   });
 
   it.each([[{ level: 'loud' }], [{ level: true }], [{ level: {} }], [{ level: ' ' }]])('"volume" %j is refused without a command', async (args) => {

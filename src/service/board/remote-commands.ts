@@ -3,7 +3,7 @@
 // absent (its default applies) or, where no default makes sense, refused.
 import { unsupportedCommand, type JsonObject } from '../../common/hub-protocol';
 import type {
-  EmergencyRecord, EventKind, ExamRecord, LockReason, NotificationRecord, ResultRecord, UnlockMethod,
+  CommandResult, EmergencyRecord, EventKind, ExamRecord, LockReason, NotificationRecord, ResultRecord, UnlockMethod,
 } from '../../common/records';
 import type { PowerAction } from '../kiosk/power-commands';
 import type { UnlockOptions } from '../lock/lock-controller';
@@ -21,6 +21,7 @@ export const REMOTE_SHUTDOWN_DELAY_SEC = 30;
 export const MAX_REMOTE_SHUTDOWN_DELAY_SEC = 24 * 3600;
 export const DEFAULT_VOLUME = 50;
 export const VOLUME_INVALID = 'Geçersiz ses düzeyi.';
+export const VOLUME_FAILED = 'Ses düzeyi ayarlanamadı.';
 
 /** A command as the dispatcher and the registered handlers see it: `args` always a record. */
 export interface RemoteCommand {
@@ -68,7 +69,7 @@ export interface RemoteCommandContext {
    * event of `actor` and shown on the board; it lets the system's own quit request through while powering.
    */
   power(action: PowerAction, actor: string): Promise<ResultRecord>;
-  runner: { setVolume(percent: number): Promise<unknown> };
+  runner: { setVolume(percent: number): Promise<CommandResult> };
   showNotification(input: NotificationFields): void;
   toast(message: string): void;
   pushState(): void;
@@ -220,8 +221,10 @@ export class RemoteCommands {
       case 'volume': {
         const level = volumeArgument(args.level);
         if (level === null) return { ok: false, error: VOLUME_INVALID };
-        await ctx.runner.setVolume(level);
-        return OK;
+        const result = await ctx.runner.setVolume(level);
+        if (result.ok) return OK;
+        log.warn(VOLUME_FAILED, { level, code: result.code, error: result.stderr.trim().slice(0, 200) });
+        return { ok: false, error: VOLUME_FAILED };
       }
       case 'rename':
         return this.rename(args);
