@@ -135,8 +135,10 @@ describe('parseDiscoveryAnswer', () => {
     expect(parseDiscoveryAnswer(text, '127.0.0.1')).toBeUndefined();
   });
 
-  it.each([[undefined], ['9443'], [0], [70000], [1.5]])('takes the default port when the answer gives %j', (port) => {
-    expect(parseDiscoveryAnswer(JSON.stringify({ magic: HUB_DISCOVERY_MAGIC, hub_id: 'h', port }), '1.2.3.4')?.port).toBe(47800);
+  it.each([[undefined], ['9443'], [0], [70000], [1.5]])('announces no port when the answer gives %j', (port) => {
+    const answer = parseDiscoveryAnswer(JSON.stringify({ magic: HUB_DISCOVERY_MAGIC, hub_id: 'h', port }), '1.2.3.4');
+    expect(answer).toBeDefined();
+    expect(answer!.port).toBeUndefined();
   });
 });
 

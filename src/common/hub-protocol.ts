@@ -44,7 +44,8 @@ export interface HubTarget {
 export interface DiscoveredHub {
   magic: string;
   hub_id: string;
-  port: number;
+  /** The announced port; absent when the answer gave none (the default then applies, unless one was typed). */
+  port?: number;
   /** Lower-case hex SHA-256 of the hub CA's DER bytes, when announced. */
   ca_fp?: string;
   address: string;
@@ -219,9 +220,10 @@ export function parseDiscoveryAnswer(text: string, sourceAddress: string): Disco
   const record = value as JsonObject;
   if (record.magic !== HUB_DISCOVERY_MAGIC) return undefined;
   if (typeof record.hub_id !== 'string' || record.hub_id === '') return undefined;
-  const answer: DiscoveredHub = { ...record, magic: HUB_DISCOVERY_MAGIC, hub_id: record.hub_id, port: HUB_DEFAULT_PORT, address: sourceAddress };
-  // An answer without a usable port announces the default one.
+  const answer: DiscoveredHub = { ...record, magic: HUB_DISCOVERY_MAGIC, hub_id: record.hub_id, address: sourceAddress };
+  // An answer without a usable port announces none: a typed port then stands, else the default.
   if (Number.isInteger(record.port) && (record.port as number) > 0 && (record.port as number) <= 65535) answer.port = record.port as number;
+  else delete answer.port;
   if (typeof record.ca_fp === 'string') answer.ca_fp = record.ca_fp;
   else delete answer.ca_fp;
   return answer;

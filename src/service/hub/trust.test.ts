@@ -11,8 +11,9 @@ const FP_A = 'a1'.repeat(32);
 const FP_B = 'b2'.repeat(32);
 const PROBE_A: CaProbe = { pem: 'PEM-A\n', fp: FP_A };
 
-const found = (hub_id: string, address: string, ca_fp?: string, port = 9443): DiscoveredHub =>
-  ({ magic: 'ZORVIK_HUB_DISCOVERY_V1', hub_id, port, address, ...(ca_fp === undefined ? {} : { ca_fp }) });
+/** An answer; a null port stands for one that announced none. */
+const found = (hub_id: string, address: string, ca_fp?: string, port: number | null = 9443): DiscoveredHub =>
+  ({ magic: 'ZORVIK_HUB_DISCOVERY_V1', hub_id, address, ...(port === null ? {} : { port }), ...(ca_fp === undefined ? {} : { ca_fp }) });
 
 let store: Store;
 let lines: [LogLevel, string, unknown][];
@@ -47,6 +48,16 @@ describe('locate', () => {
       name: 'a typed address answered in discovery takes the announced port',
       typed: 'wss://10.0.0.2:4000/ws/board', pin: undefined, answers,
       result: { target: { host: '10.0.0.2', port: 9000 }, hubId: 'h2', announcedFp: FP_A },
+    },
+    {
+      name: 'a typed address answered without a port keeps its own port',
+      typed: '10.0.0.2:4000', pin: undefined, answers: [found('h2', '10.0.0.2', FP_A, null)],
+      result: { target: { host: '10.0.0.2', port: 4000 }, hubId: 'h2', announcedFp: FP_A },
+    },
+    {
+      name: 'an answer without a port is reached at the default one',
+      typed: null, pin: undefined, answers: [found('h2', '10.0.0.2', FP_A, null)],
+      result: { target: { host: '10.0.0.2', port: 47800 }, hubId: 'h2', announcedFp: FP_A },
     },
     {
       name: 'a typed host name never matches an answer',
