@@ -155,6 +155,23 @@ describe('Scheduler clock offset', () => {
     scheduler.stop();
   });
 
+  // The hub's correction lands while the bell's minute runs: a small step back must not ring it twice,
+  // a clock that was far ahead rings it again when the true time comes.
+  it.each<[string, number, number, string[]]>([
+    ['moved back 30 s, the minute is not stepped again', -30_000, 90, ['bell:lesson_start:1. Ders@08:30']],
+    ['moved back 4 min, the minute is not stepped again', -240_000, 300, ['bell:lesson_start:1. Ders@08:30']],
+    ['set back 10 min, the minute rings at its true time', -600_000, 660, ['bell:lesson_start:1. Ders@08:30', 'bell:lesson_start:1. Ders@08:30']],
+  ])('a clock %s', async (_name, offset, seconds, expected) => {
+    vi.setSystemTime(at('mon', '08:30:05'));
+    const { scheduler, seen } = setup();
+    scheduler.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    scheduler.setOffset(offset);
+    await vi.advanceTimersByTimeAsync(seconds * 1000);
+    expect(only(seen, 'bell')).toEqual(expected);
+    scheduler.stop();
+  });
+
   it('now() is the board clock plus the offset; offsetMs and offset read the same value', () => {
     vi.setSystemTime(at('mon', '12:00:00'));
     const { scheduler } = setup();
@@ -387,7 +404,7 @@ describe('Scheduler and the unlock deadline', () => {
     // Two hours of sleep: the wall clock moves, the process's timers do not.
     vi.setSystemTime(Date.now() + 2 * 60 * 60_000);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(only(seen, 'locked')).toEqual(['locked:expired']);
+    expect(only(seen, 'locked')).toEqual(['locked:timeout']);
     scheduler.stop();
   });
 });

@@ -25,6 +25,8 @@ export const TICK_SLACK_MS = 5;
 export const IDLE_QUERY_TIMEOUT_MS = 10_000;
 /** Used when the configured idle threshold is not a usable number. */
 export const DEFAULT_IDLE_MINUTES = 30;
+/** How far back the clock may move and still not step its minutes a second time. */
+const REPEAT_WINDOW_MIN = 5;
 
 /** What the scheduler reads of the configuration, afresh each time it needs it. */
 export type SchedulerConfigView = Pick<BoardConfig, 'bell' | 'lock' | 'shutdown_times'>;
@@ -80,7 +82,8 @@ function idleThresholdSec(minutes: unknown): number {
 
 export class Scheduler extends Emitter<SchedulerEvents> {
   private offset_ = 0;
-  private lastMinuteKey = '';
+  /** The last minute stepped, in whole minutes since the epoch. */
+  private lastMinute = -Infinity;
   private warnedPeriod = '';
   /** When the last idle lock, sleep or shutdown was started; the next idle action waits a threshold from it. */
   private lastIdleActionAt = 0;
@@ -165,10 +168,12 @@ export class Scheduler extends Emitter<SchedulerEvents> {
     // Timers stand still while the machine sleeps; the first tick after waking catches an unlock past its end.
     try { this.lock.checkExpiry?.(); } catch (err) { log.error('Kilit süresi denetlenemedi', err); }
     try {
-      // Minutes without a tick are not caught up: a stall or a forward jump skips their bells.
-      const key = `${localDate(moment)} ${formatHhmm(moment)}`;
-      if (key !== this.lastMinuteKey) {
-        this.lastMinuteKey = key;
+      // Minutes without a tick are not caught up: a stall or a forward jump skips their bells. The hub's
+      // correction may also move the clock back a little: a minute already stepped is not stepped (and
+      // rung) again. A clock set back further than that starts over from where it now stands.
+      const minute = Math.floor(moment.getTime() / 60_000);
+      if (minute > this.lastMinute || minute < this.lastMinute - REPEAT_WINDOW_MIN) {
+        this.lastMinute = minute;
         this.minuteStep(moment);
       }
     } catch (err) {
