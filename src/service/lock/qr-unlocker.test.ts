@@ -300,18 +300,18 @@ describe('the wished unlock length', () => {
     [30, null, 30],
     [0.5, null, 0.5],
     [1440, null, 1440],
-    [1441, null, null],
+    [1441, null, 1440],
     [0, null, null],
     [-5, null, null],
     [Number.NaN, null, null],
     [Number.POSITIVE_INFINITY, null, null],
-    [1e308, null, null],
+    [1e308, null, 1440],
     ['30', null, null],
     [undefined, null, null],
     [null, null, null],
     [60, 60, 60],
-    [61, 60, null],
-    [1441, 0, null],
+    [61, 60, 60],
+    [1441, 0, 1440],
     [90, -1, 90],
   ])('duration_min %j with max_unlock_minutes %j → %j', (duration, max, expected) => {
     expect(boundedDuration(duration, max)).toBe(expected);
@@ -320,7 +320,7 @@ describe('the wished unlock length', () => {
   it('reaches the verification result bounded by the configuration', () => {
     const { qr, config } = setup();
     config.lock.max_unlock_minutes = 40;
-    expect(qr.verify(validRequest(qr, { duration_min: 41 }))).toMatchObject({ ok: true, options: { durationMin: null } });
+    expect(qr.verify(validRequest(qr, { duration_min: 41 }))).toMatchObject({ ok: true, options: { durationMin: 40 } });
     expect(qr.verify(validRequest(qr, { duration_min: 40 }))).toMatchObject({ ok: true, options: { durationMin: 40 } });
   });
 });

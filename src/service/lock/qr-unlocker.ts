@@ -96,14 +96,15 @@ export function unlockQrUri(parts: QrUriParts): string {
 
 /**
  * The wished unlock length, or null. The length travels beside the signature, not under it, so only
- * a finite positive number within the organisation's maximum (or a day when none is set) is taken.
+ * a finite positive number is taken, and a longer wish than the organisation's maximum (or a day when
+ * none is set) gets that maximum: a wish can shorten an unlock, never make it endless.
  */
 export function boundedDuration(value: unknown, maxUnlockMinutes: number | null | undefined): number | null {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return null;
   const limit = typeof maxUnlockMinutes === 'number' && Number.isFinite(maxUnlockMinutes) && maxUnlockMinutes > 0
     ? maxUnlockMinutes
     : MAX_MINUTES;
-  return value <= limit ? value : null;
+  return Math.min(value, limit);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
