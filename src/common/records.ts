@@ -43,7 +43,7 @@ export type UnlockMethod = 'usb' | 'mobile' | 'cloud' | 'totp' | 'remote' | 'adm
 export const PRIVILEGED_METHODS: readonly UnlockMethod[] = ['admin', 'remote'];
 
 /** "timeout": the relock timer at the unlock's deadline; "expired": the deadline found passed afterwards (the machine slept through it). */
-export type LockReason = 'manual' | 'bell' | 'idle' | 'usb_removed' | 'remote' | 'emergency' | 'exam' | 'timeout' | 'expired';
+export type LockReason = 'manual' | 'bell' | 'idle' | 'usb_removed' | 'remote' | 'emergency' | 'exam' | 'timeout';
 
 /** The current unlock; optional fields are absent (not null) when not given. */
 export interface UnlockRecord {

@@ -66,8 +66,8 @@ describe('LockController', () => {
     vi.advanceTimersByTime(thenMs);
     expect(lock.locked).toBe(expired);
     if (expired) {
-      expect(recorded.at(-1)).toEqual(['lock', 'Ayşe Öğretmen', 'expired']);
-      expect(seen.filter((e) => e.startsWith('locked'))).toEqual(['locked:expired']);
+      expect(recorded.at(-1)).toEqual(['lock', 'Ayşe Öğretmen', 'timeout']);
+      expect(seen.filter((e) => e.startsWith('locked'))).toEqual(['locked:timeout']);
     }
   });
 
@@ -77,7 +77,7 @@ describe('LockController', () => {
     vi.setSystemTime(Date.now() + 8 * 60 * 60_000);
     vi.advanceTimersByTime(15_000);
     expect(lock.locked).toBe(true);
-    expect(seen.filter((e) => e.startsWith('locked'))).toEqual(['locked:expired']);
+    expect(seen.filter((e) => e.startsWith('locked'))).toEqual(['locked:timeout']);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -103,8 +103,8 @@ export class LockController extends Emitter<LockEvents> {
   }
 
   /**
-   * Locks with reason "expired" when the unlock's deadline has passed on the wall clock without the
-   * relock timer firing (the machine slept through it); true when it locked. Run by the relock
+   * Locks as the relock at the deadline does ("timeout") when the deadline has passed on the wall clock
+   * without the relock timer firing (the machine slept through it); true when it locked. Run by the relock
    * check every 15 s and by the scheduler's tick every second, so a board that wakes up past its
    * deadline locks at once.
    */
@@ -113,7 +113,7 @@ export class LockController extends Emitter<LockEvents> {
     if (!expires) return false;
     const deadline = Date.parse(expires);
     if (!(this.clock.now() >= deadline + EXPIRY_GRACE_MS)) return false;
-    this.lock('expired');
+    this.lock('timeout');
     return true;
   }
 
