@@ -138,6 +138,17 @@ describe('the administrator dialog on the board screen', () => {
     await closeDialog(b);
   });
 
+  it('an unlock while the dialog holds the accepted PIN closes it: the next lock shows the plain lock screen', async () => {
+    const lock = lockWindow(b);
+    await openWithPin(b);
+    b.board.lock.unlock('usb', 'Ayşe Öğretmen');
+    await eventually(() => !lock.visible(), 5000);
+    b.board.lock.lock('manual');
+    await eventually(() => lock.visible(), 5000);
+    await eventually(async () => (await texts(lock, '.lk-modal')).length === 0, 5000);
+    expect(await texts(lock, '.lk-admin-title')).toEqual([]);
+  });
+
   it('opens the browser frame from the "İnternet" button, its close answered like every request', async () => {
     const lock = lockWindow(b);
     const errors = b.lines.length;

@@ -45,9 +45,12 @@ export function LockScreen({ state: snapshot }: ScreenProps) {
   useEffect(() => {
     if (state.setup_required) setAdminOpen(true);
   }, [state.setup_required]);
-  // An unlock by any method closes the code keypad.
+  // An unlock by any method closes the code keypad, and the administrator dialog with the PIN it
+  // took: the hidden lock screen is not rebuilt, and the next lock must not show it still open.
   useEffect(() => {
-    if (!state.locked) setCodeOpen(false);
+    if (state.locked) return;
+    setCodeOpen(false);
+    if (!state.setup_required) setAdminOpen(false);
   }, [state.locked]);
 
   // The lock-out's end is a time of the board's own clock, like every time in the snapshot; the screen clock runs
