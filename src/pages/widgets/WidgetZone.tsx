@@ -57,10 +57,10 @@ export function headerColumns(count: number): string {
 /**
  * How finely each widget reads the clock: the screen clock renews every second, and a widget is built again
  * only when its own step of the clock has passed (or its snapshot or placement changed). A widget not listed here
- * follows every second.
+ * follows every second (the countdown too: one whose moment has passed goes at that second).
  */
 const CLOCK_STEP_MS: Partial<Record<WidgetKind, number>> = {
-  clock: 60_000, timetable: 60_000, countdown: 60_000, org: Infinity, qr_unlock: Infinity,
+  clock: 60_000, timetable: 60_000, org: Infinity, qr_unlock: Infinity,
   weather: Infinity, exam_results: Infinity, quote: 60_000, birthdays: 60_000, duty: 60_000, menu: 60_000, study: 60_000,
 };
 
