@@ -29,6 +29,8 @@ export function helperPath(name: string): string {
 }
 /** The service user's data folder (set by the supervisor). */
 export const DATA_DIR = '/var/lib/zorvik/board';
+/** Mounts sticks where the service's user can read them (see the rule's own comment). */
+export const SHARED_MEDIA_RULES = '/lib/udev/rules.d/70-zorvik-shared-media.rules';
 /** Modules the service bundle leaves outside (see build.ts), loaded from node_modules at run time. */
 const RUNTIME_MODULES = ['better-sqlite3', 'sharp', 'x11', 'ws', 'bufferutil', 'utf-8-validate'];
 /** Needed only to install a module from the registry, never at run time. */
@@ -130,6 +132,7 @@ function main(): void {
   place(join(packaging, 'zorvik-board.service'), '/lib/systemd/system/zorvik-board.service', 0o644);
   place(join(packaging, 'zorvik-session.desktop'), '/etc/xdg/autostart/zorvik-session.desktop', 0o644);
   place(join(packaging, 'zorvik-board.default'), '/etc/default/zorvik-board', 0o644);
+  place(join(packaging, 'zorvik-shared-media.rules'), SHARED_MEDIA_RULES, 0o644);
   const conffiles = ['/etc/default/zorvik-board', '/etc/xdg/autostart/zorvik-session.desktop'];
   const sudoers = join(stage, 'etc', 'sudoers.d', 'zorvik-board');
   mkdirSync(dirname(sudoers), { recursive: true });

@@ -15,6 +15,7 @@ import { eventually, sleep } from '../support/board-runtime';
 import { makeStandIns, type StandIns } from '../support/stand-ins';
 
 const PACKAGE = 'zorvik-board';
+const SHARED_MEDIA_RULES = '/lib/udev/rules.d/70-zorvik-shared-media.rules';
 const WIDTH = 1280;
 const HEIGHT = 800;
 const DATA = '/var/lib/zorvik/board';
@@ -138,6 +139,8 @@ describe.skipIf(!isRoot || alreadyInstalled)('the installed package', () => {
     expect(data.mode & 0o777).toBe(0o700);
     expect(sh('stat', ['-c', '%U', DATA]).stdout.trim()).toBe('zorvik');
     expect(readFileSync('/lib/systemd/system/zorvik-board.service', 'utf8')).toMatch(/^User=zorvik$[\s\S]*^ExecStart=\/opt\/zorvik\/bin\/zorvik-board-supervise$/m);
+    // The service's user finds sticks only where they are mounted for everybody.
+    expect(readFileSync(SHARED_MEDIA_RULES, 'utf8')).toMatch(/^SUBSYSTEMS=="usb", .*ENV\{UDISKS_FILESYSTEM_SHARED\}="1"$/m);
     expect(readFileSync('/etc/xdg/autostart/zorvik-session.desktop', 'utf8')).toMatch(/^Exec=\/opt\/zorvik\/bin\/zorvik-session$/m);
     if (existsSync('/etc/sudoers.d/zorvik-board')) {
       expect(statSync('/etc/sudoers.d/zorvik-board').mode & 0o777).toBe(0o440);
@@ -263,6 +266,7 @@ describe.skipIf(!isRoot || alreadyInstalled)('the installed package', () => {
     expect(existsSync('/opt/zorvik')).toBe(false);
     expect(existsSync('/var/lib/zorvik')).toBe(false);
     expect(existsSync('/etc/xdg/autostart/zorvik-session.desktop')).toBe(false);
+    expect(existsSync(SHARED_MEDIA_RULES)).toBe(false);
     expect(sh('getent', ['passwd', 'zorvik']).status).not.toBe(0);
   });
 });
