@@ -217,6 +217,26 @@ describe('Updater download and installation', () => {
     }
   });
 
+  it('installs one package at a time, whether the hub or an administrator disk brings it', async () => {
+    const h = harness();
+    const file = join(dir, 'zorvik_1.3.0_amd64.deb');
+    writeFileSync(file, PACKAGE);
+    // The hub's update is on its way: a disk's package is refused.
+    h.updater.fromCommand(offer());
+    await expect(h.updater.install(file, '1.3.0')).rejects.toThrow(UPDATE_TEXTS.busy);
+    await h.finish();
+    // A disk's package is being installed: the hub's offer is refused until it is done.
+    let release: (() => void) | null = null;
+    h.runner.respond(() => new Promise((resolve) => { release = () => resolve({}); }));
+    const installing = h.updater.install(file, '1.3.0');
+    for (let i = 0; i < 400 && !release; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(h.updater.fromCommand(offer())).toEqual({ ok: false, error: UPDATE_TEXTS.busy });
+    release!();
+    await installing;
+    expect(h.runner.calls.filter((c) => c.program === 'sudo')).toHaveLength(2);
+    expect(h.updater.fromCommand(offer()).ok).toBe(true);
+  });
+
   it('without the helper installs with pkexec; a refused authorisation is reported with its output', async () => {
     const runner = new RecordingCommandRunner({ platform: 'linux', results: { pkexec: { code: 126, stderr: '', stdout: 'Yetkilendirme reddedildi\n' } } });
     const h = harness({ helper: false, runner });

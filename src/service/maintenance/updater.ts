@@ -186,7 +186,7 @@ export class Updater {
         onProgress: (received) => this.progress(offer, received, 'downloading'),
       });
       this.progress(offer, offer.size, 'done');
-      await this.install(dest, offer.version, offer.sha256);
+      await this.installFile(dest, offer.version, offer.sha256);
     } catch (err) {
       log.error(UPDATE_TEXTS.failedLog, { version: offer.version, error: errorText(err) });
       this.progress(offer, 0, 'error', errorText(err));
@@ -196,9 +196,20 @@ export class Updater {
   /**
    * Installs a verified package file of the updates folder; on success the application ends (and, on
    * Linux, starts again). The digest, when given, is checked once more right before: the file may have
-   * changed since it was verified.
+   * changed since it was verified. One installation at a time, also when an administrator disk
+   * brings the package while the hub's update runs (or the other way round).
    */
   async install(file: string, version: string, sha256?: string): Promise<void> {
+    if (this.busyFlag) throw new Error(UPDATE_TEXTS.busy);
+    this.busyFlag = true;
+    try {
+      await this.installFile(file, version, sha256);
+    } finally {
+      this.busyFlag = false;
+    }
+  }
+
+  private async installFile(file: string, version: string, sha256?: string): Promise<void> {
     const updates = this.ctx.updatesDir();
     if (!insideFolder(file, updates) || packageFileName(basename(file)) === null) throw new Error(UPDATE_TEXTS.outside);
     if (sha256 !== undefined && (await sha256OfFile(file)) !== sha256.toLowerCase()) throw new Error(TRANSFER_TEXTS.integrity);
