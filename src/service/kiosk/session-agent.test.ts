@@ -1,5 +1,5 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -139,6 +139,18 @@ describe('the link between service and agent', () => {
     const other = await link.request({ op: 'run', program: 'rm', args: ['-rf', '/'] });
     expect(other.ok).toBe(false);
     expect(runner.calls.map((c) => c.program)).toEqual(['gsettings']);
+  });
+
+  it('a connection that sends lines other than objects is skipped over, and turned away at its bad hello', async () => {
+    link = new SessionAgentLink({ socketPath: socketPath(), token: 'richtig' });
+    await link.listen();
+    const socket = createConnection(socketPath());
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.on('error', () => {});
+    socket.write('null\n5\n"x"\n[1]\n');
+    socket.write(`${JSON.stringify({ type: 'hello', token: 'falsch', uid })}\n`);
+    await closed;
+    expect(link.connected).toBe(false);
   });
 
   it('without an agent the desktop user\'s part fails at once and the rest runs here', async () => {

@@ -156,7 +156,7 @@ export function uidInPasswd(passwd: string, name: string): number | null {
   return null;
 }
 
-/** Splits a byte stream into JSON lines; a line beyond the limit ends the stream. */
+/** Splits a byte stream into JSON object lines; a line beyond the limit ends the stream. */
 export function lineReader(socket: Socket, onMessage: (message: unknown) => void): void {
   let buffer = '';
   socket.setEncoding('utf8');
@@ -167,6 +167,8 @@ export function lineReader(socket: Socket, onMessage: (message: unknown) => void
       buffer = buffer.slice(nl + 1);
       let message: unknown;
       try { message = JSON.parse(line); } catch { continue; }
+      // Every message of the link is an object; anything else is skipped like a line that does not parse.
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) continue;
       onMessage(message);
     }
     if (Buffer.byteLength(buffer) > MAX_LINE_BYTES) socket.destroy();

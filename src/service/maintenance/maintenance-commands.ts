@@ -109,7 +109,8 @@ export function runScript(script: string, shell: string, timeoutSec: number, opt
         resolve({ code: null, stdout: stdout.result(), stderr: stderr.result() + startError.message, timed_out: false });
         return;
       }
-      const code = exit === null || exit.signal !== null ? null : exit.code;
+      // A script ended at the time limit has no code of its own (Windows' forced end leaves it 1).
+      const code = timedOut || exit === null || exit.signal !== null ? null : exit.code;
       resolve({ code, stdout: stdout.result(), stderr: stderr.result(), timed_out: timedOut });
     };
 
