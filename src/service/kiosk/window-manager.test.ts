@@ -117,6 +117,28 @@ describe('recovery of lock pages', () => {
     expect(lines.find((l) => l.message === message)?.level).toBe('error');
   });
 
+  it('a rebuild whose lock window cannot be made covers the other display and is tried again until it succeeds', async () => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    const create = desktop.createWindow.bind(desktop);
+    let failures = 2;
+    desktop.createWindow = async (options) => {
+      if (options.role === 'lock' && failures-- > 0) throw new Error('window not found on the screen');
+      return create(options);
+    };
+    desktop.emit('restarted');
+    await vi.advanceTimersByTimeAsync(0);
+    const live = (role: string) => desktop.byRole(role).filter((w) => w.alive() && w.visible());
+    expect([live('lock').length, live('secondary').length]).toEqual([0, 1]);
+    const errors = () => lines.filter((l) => l.message === 'Kilit pencereleri oluşturulamadı');
+    expect(errors().map((l) => l.details)).toEqual([expect.objectContaining({ retry_ms: 500 })]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(errors().map((l) => (l.details as { retry_ms: number }).retry_ms)).toEqual([500, 1000]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([live('lock').length, live('secondary').length]).toEqual([1, 1]);
+    expect(errors()).toHaveLength(2);
+  });
+
   it('ignores an aborted load (code −3)', async () => {
     const { desktop, wm } = setup();
     await wm.init();
@@ -328,6 +350,18 @@ describe('floating windows', () => {
 
   // What is opened just before a lock would otherwise be shown under the lock screen, and still be
   // there, out of date, for the next teacher.
+  it.each([false, true])('a notification dismissed while its window is made ready (made before: %s) is not shown', async (before) => {
+    const { desktop, wm } = setup();
+    await wm.init();
+    if (before) { await wm.showNotification(false); await wm.hideNotification(); }
+    const showing = wm.showNotification(false);
+    await wm.hideNotification();
+    await showing;
+    expect(desktop.byRole('notify')[0]!.visible()).toBe(false);
+    await wm.showNotification(false);
+    expect(desktop.byRole('notify')[0]!.visible()).toBe(true);
+  });
+
   it.each([
     ['the tools', (wm: WindowManager) => wm.showTools('pen')],
     ['the roll-call', (wm: WindowManager) => wm.showAttendance()],

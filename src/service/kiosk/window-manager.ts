@@ -15,6 +15,9 @@ export const LOCK_BACKGROUND = '#0b1220';
 /** A toolbar that failed to open is tried again after this, doubling up to the ceiling, while unlocked. */
 export const TOOLBAR_RETRY_FIRST_MS = 1000;
 export const TOOLBAR_RETRY_MAX_MS = 30_000;
+/** Pauses before a failed rebuild of the lock windows is tried again: short, a display is uncovered. */
+export const REBUILD_RETRY_FIRST_MS = 500;
+export const REBUILD_RETRY_MAX_MS = 8000;
 /** Keys grabbed system-wide while locked in kiosk form, so neither the page nor the browser acts on them. */
 export const KIOSK_GRABBED_KEYS = ['Control+W', 'Alt+F4', 'F11', 'Control+N', 'Control+Q', 'Control+R', 'Control+Shift+N', 'Control+T'];
 
@@ -67,6 +70,9 @@ export class WindowManager {
   private readonly splashTimeoutMs: number;
   private readonly tracked = new Map<BrowserWindowHandle, Tracked>();
   private rebuildTimer: TimerHandle | null = null;
+  private rebuildFailures = 0;
+  /** Between a notification's show and its hide: a show's late steps check it. */
+  private notifyWanted = false;
   private focusTimer: TimerHandle | null = null;
   private focusedOurs: BrowserWindowHandle | null = null;
   private focusedForeign = false;
@@ -110,10 +116,20 @@ export class WindowManager {
   /** Called when the service starts to quit: lock windows that go away are no longer rebuilt. */
   setQuitting(): void { this.quitting = true; }
 
+  /**
+   * Rebuilds the lock windows in turn with any rebuild under way. One that fails (the browser busy or
+   * just restarted) leaves a display uncovered, so it is tried again with a growing pause.
+   */
   private requestRebuild(): void {
     this.rebuildTimer?.cancel();
     this.rebuildTimer = null;
-    this.rebuilding = this.rebuilding.then(() => this.rebuild()).catch((err) => log.error('Kilit pencereleri oluşturulamadı', err));
+    this.rebuilding = this.rebuilding.then(() => this.rebuild()).then(() => { this.rebuildFailures = 0; }, (err: unknown) => {
+      this.rebuildFailures = Math.min(this.rebuildFailures + 1, 32);
+      const delay = Math.min(REBUILD_RETRY_MAX_MS, REBUILD_RETRY_FIRST_MS * 2 ** (this.rebuildFailures - 1));
+      log.error('Kilit pencereleri oluşturulamadı', { error: withoutAddresses(err), retry_ms: delay, failures: this.rebuildFailures });
+      if (this.quitting || this.rebuildTimer) return;
+      this.rebuildTimer = this.clock.after(delay, () => { this.rebuildTimer = null; this.requestRebuild(); });
+    });
   }
 
   async rebuild(): Promise<void> {
@@ -126,14 +142,20 @@ export class WindowManager {
     }
     const displays = this.desktop.displays.list();
     const primaryId = this.desktop.displays.primary().id;
+    // A display whose window cannot be made does not keep the others uncovered.
+    let failure: { err: unknown } | null = null;
     for (const display of displays) {
       const role: WindowRole = display.id === primaryId ? 'lock' : 'secondary';
-      const win = await this.createLockWindow(display, role);
-      this.lockWindows.set(display.id, win);
+      try {
+        this.lockWindows.set(display.id, await this.createLockWindow(display, role));
+      } catch (err) {
+        failure ??= { err };
+      }
     }
-    log.info('Kilit pencereleri oluşturuldu', { displays: displays.length, kiosk: this.kiosk });
+    if (!failure) log.info('Kilit pencereleri oluşturuldu', { displays: displays.length, kiosk: this.kiosk });
     await this.setLocked(this.locked);
     try { this.onRebuild?.(); } catch (err) { log.error('Yeniden oluşturma kancası başarısız', err); }
+    if (failure) throw failure.err;
   }
 
   async relayout(): Promise<void> {
@@ -500,6 +522,8 @@ export class WindowManager {
   toolbarContents(): BrowserWindowHandle | null { return this.toolbar?.alive() ? this.toolbar : null; }
 
   async showNotification(fullscreen: boolean): Promise<void> {
+    // A dismissal while the window is made ready wins: it is not shown afterwards.
+    this.notifyWanted = true;
     const d = this.primaryDisplay();
     const win = await this.single('notify', () => ({
       role: 'notify', url: this.options.pageUrl('notify'), bounds: d.bounds, frame: false, background: LOCK_BACKGROUND,
@@ -513,11 +537,14 @@ export class WindowManager {
     await win.setBounds(fullscreen ? { ...b } : {
       x: b.x + Math.round((b.width - width) / 2), y: b.y + Math.round((b.height - height) / 2), width, height,
     }).catch(() => {});
+    if (!this.notifyWanted) return;
     await win.show({ focus: true }).catch(() => {});
+    if (!this.notifyWanted) { await win.hide().catch(() => {}); return; }
     await win.raise().catch(() => {});
   }
 
   async hideNotification(): Promise<void> {
+    this.notifyWanted = false;
     if (this.notify?.alive()) await this.notify.hide().catch(() => {});
   }
 
