@@ -107,6 +107,15 @@ describe('remote sessions', () => {
     expect(t.session.remote === null).toBe(kind === 'bye');
   });
 
+  it('a newer start lets go of what the replaced session\'s viewer held down', async () => {
+    const t = await setUp();
+    t.hub.deliver('rtc.signal', start('s1', 'remote_control'));
+    expect(t.injector.releases).toBe(0);
+    t.hub.deliver('rtc.signal', start('s2', 'remote_control'));
+    expect(t.session.remote?.session_id).toBe('s2');
+    expect(t.injector.releases).toBe(1);
+  });
+
   it.each([
     ['the agent', (t: Awaited<ReturnType<typeof setUp>>) => t.call(CHANNELS.rtcSignal, t.rtcWindow, { session_id: 's1', kind: 'bye', data: 'Bağlantı kurulamadı' }), 1],
     ['the hub', (t: Awaited<ReturnType<typeof setUp>>) => t.hub.deliver('rtc.signal', { session_id: 's1', kind: 'bye', data: null }), 0],

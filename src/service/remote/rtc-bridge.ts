@@ -122,8 +122,12 @@ export class RtcBridge {
     if (!signal) return;
     const current = this.deps.session.remote;
     if (signal.kind === 'start') {
-      // A newer start replaces the session: the agent drops the old one first; the hub is not told.
-      if (current) this.toAgent({ type: 'signal', signal: { session_id: current.session_id, kind: 'bye', data: null, purpose: current.purpose, by: current.by } });
+      // A newer start replaces the session: the agent drops the old one first and what its viewer
+      // held down is let go; the hub is not told.
+      if (current) {
+        this.toAgent({ type: 'signal', signal: { session_id: current.session_id, kind: 'bye', data: null, purpose: current.purpose, by: current.by } });
+        void this.deps.injector.releaseAll();
+      }
       const by = signal.by !== undefined && signal.by !== '' ? signal.by : RTC_TEXTS.defaultViewer;
       const purpose = signal.purpose ?? '';
       this.deps.session.set('remote', { session_id: signal.session_id, by, purpose });
