@@ -94,6 +94,18 @@ describe('BrowserPanel', () => {
     expect([allowed('https://portal.okul.test/a'), allowed('https://x.meb.gov.tr/'), allowed('https://oyun.example.com/')]).toEqual([true, true, false]);
   });
 
+  it('forgets a view whose browser ends while it is being placed', async () => {
+    const { panel, session } = setup();
+    const setBounds = FakeView.prototype.setBounds;
+    FakeView.prototype.setBounds = async function (this: FakeView) { await this.close(); };
+    try {
+      await panel.open();
+    } finally {
+      FakeView.prototype.setBounds = setBounds;
+    }
+    expect(session.browserOpen).toBe(false);
+  });
+
   it('does nothing while the browser is off', async () => {
     const { panel, views, session } = setup({ enabled: false });
     await panel.open();

@@ -94,13 +94,14 @@ export class BrowserPanel {
       }
       if (generation !== this.generation) { await view.close().catch(() => {}); return true; }
       this.view = view;
-      // The frame reports its area once it is drawn, while the view's browser was still starting.
-      await view.setBounds(this.bounds);
+      // Before any wait: a view whose browser ends while it is being placed is forgotten too.
       view.once('closed', () => {
         if (this.view !== view) return;
         this.view = null;
         this.options.session.set('browserOpen', false);
       });
+      // The frame reports its area once it is drawn, while the view's browser was still starting.
+      await view.setBounds(this.bounds);
       if (this.covered) await view.setHidden(true);
       if (this.pendingUrl !== null) { await view.load(this.pendingUrl); this.pendingUrl = null; }
       return true;
