@@ -266,6 +266,28 @@ describe('resumable download', () => {
     await expectFile(dest, file);
   });
 
+  // The hub replaced the file since the partial one was left: its start belongs to the old version.
+  it('a resume that fails the check is fetched once more from the start', async () => {
+    const { t } = transfers();
+    const dest = join(dir, 'a.bin');
+    await writeFile(dest + '.part', randomBytes(100_000));
+    handlers.push(serve(file), serve(file));
+    const result = await t.download('/a', dest, { sha256: sha(file) });
+    expect(seen.map((s) => s.range)).toEqual(['bytes=100000-', undefined]);
+    expect(result.sha256).toBe(sha(file));
+    await expectFile(dest, file);
+  });
+
+  it('a media file with nothing to check it by is never spliced onto a partial one', async () => {
+    const { t } = transfers();
+    const dest = join(dir, 'video.mp4');
+    await writeFile(dest + '.part', randomBytes(100_000));
+    handlers.push(serve(file));
+    await t.fetchMedia('video.mp4', dest, {});
+    expect(seen.map((s) => s.range)).toEqual([undefined]);
+    await expectFile(dest, file);
+  });
+
   it('does not take a partial file longer than the hub\'s body for complete', async () => {
     const { t } = transfers();
     const dest = join(dir, 'a.bin');

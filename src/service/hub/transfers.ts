@@ -372,10 +372,15 @@ export class HubTransfers {
     return run;
   }
 
-  /** The media file of `name` from the hub, for the media cache. */
-  fetchMedia(name: string, dest: string, expect: Expectation, options: MediaFetchOptions = {}): Promise<DownloadResult> {
+  /**
+   * The media file of `name` from the hub, for the media cache. A media file is replaced on the hub
+   * under its own name: without a size or digest to check it by, a partial file left from before
+   * cannot be told from the start of another version, so such a file is fetched whole.
+   */
+  async fetchMedia(name: string, dest: string, expect: Expectation, options: MediaFetchOptions = {}): Promise<DownloadResult> {
     let path: string;
-    try { path = mediaPath(name); } catch (err) { return Promise.reject(new TransferError(errorText(err), 'network', undefined, true)); }
+    try { path = mediaPath(name); } catch (err) { throw new TransferError(errorText(err), 'network', undefined, true); }
+    if (expect.sha256 === undefined && expect.size === undefined) await rm(dest + PARTIAL_SUFFIX, { force: true });
     return this.download(path, dest, {
       ...(expect.sha256 !== undefined ? { sha256: expect.sha256 } : {}),
       ...(expect.size !== undefined ? { size: expect.size } : {}),
@@ -385,7 +390,24 @@ export class HubTransfers {
     });
   }
 
+  /**
+   * A partial file left by an earlier download is resumed, but it may hold the start of a version of
+   * the file that the hub has replaced since: one that fails its check after such a resume is fetched
+   * once more from the start.
+   */
   private async downloadNow(path: string, dest: string, options: DownloadOptions): Promise<DownloadResult> {
+    const part = dest + PARTIAL_SUFFIX;
+    const resumed = ((await sizeOf(part)) ?? 0) > 0;
+    try {
+      return await this.downloadWhole(path, dest, options);
+    } catch (err) {
+      if (!resumed || !(err instanceof TransferError) || err.kind !== 'integrity' || options.signal?.aborted) throw err;
+      await rm(part, { force: true });
+      return this.downloadWhole(path, dest, options);
+    }
+  }
+
+  private async downloadWhole(path: string, dest: string, options: DownloadOptions): Promise<DownloadResult> {
     const part = dest + PARTIAL_SUFFIX;
     const attempts = Math.max(1, options.attempts ?? this.attempts);
     const expectedSize = options.size;
