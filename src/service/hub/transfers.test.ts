@@ -1,6 +1,6 @@
 // The transfers against a scripted HTTPS server on 127.0.0.1 with a CA made for the run.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -286,6 +286,18 @@ describe('resumable download', () => {
     await t.fetchMedia('video.mp4', dest, {});
     expect(seen.map((s) => s.range)).toEqual([undefined]);
     await expectFile(dest, file);
+  });
+
+  it('a disk that fills up ends the download as the reserve does, without its partial file', async () => {
+    const { t } = transfers();
+    const dest = join(dir, 'a.bin');
+    // Writes to the partial file land on a device that is always full.
+    await symlink('/dev/full', dest + '.part');
+    handlers.push(serve(file));
+    const err = await failure(t.download('/a', dest));
+    expect([err.kind, err.message]).toEqual(['disk-full', TRANSFER_TEXTS.diskReserve]);
+    expect(seen).toHaveLength(1);
+    await expect(lstat(dest + '.part')).rejects.toThrow();
   });
 
   it('does not take a partial file longer than the hub\'s body for complete', async () => {

@@ -551,7 +551,11 @@ export class HubTransfers {
       out.end();
       await closed;
     }
-    if (writeError) throw new TransferError(errorText(writeError), 'network', undefined, true);
+    // A full disk is the reserve's failure, and its partial file goes: it would keep the disk full.
+    if (writeError) {
+      if ((writeError as NodeJS.ErrnoException).code === 'ENOSPC') throw new TransferError(TRANSFER_TEXTS.diskReserve, 'disk-full', status, true);
+      throw new TransferError(errorText(writeError), 'network', undefined, true);
+    }
     if (failure !== null) {
       const error = asTransferError(failure);
       if (error.kind === 'network' && total > 0 && received < total) throw new TransferError(TRANSFER_TEXTS.interrupted, 'interrupted');
