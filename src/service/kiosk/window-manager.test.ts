@@ -126,7 +126,7 @@ describe('recovery of lock pages', () => {
       if (options.role === 'lock' && failures-- > 0) throw new Error('window not found on the screen');
       return create(options);
     };
-    desktop.emit('restarted');
+    desktop.restart();
     await vi.advanceTimersByTimeAsync(0);
     const live = (role: string) => desktop.byRole(role).filter((w) => w.alive() && w.visible());
     expect([live('lock').length, live('secondary').length]).toEqual([0, 1]);
