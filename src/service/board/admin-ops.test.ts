@@ -234,6 +234,13 @@ describe('a board without any administrator PIN', () => {
 
 describe('saveSetup', () => {
   const base = { class_name: '9-A', board_name: '', hub_address: '' };
+  it('a save that fails keeps the PIN the dialog holds', () => {
+    const { ops, identity, store } = setup({ local: LOCAL, className: 'old' });
+    identity.update = () => { throw new Error('database is locked'); };
+    expect(() => ops.saveSetup({ ...base, admin_pin: '9876' }, '2222')).toThrow('database is locked');
+    expect(store.get('admin_pin_hash')).toBe(LOCAL);
+  });
+
   it.each([
     ['trims the class, takes it as board name, clears the hub address', { class_name: '  9-A  ', board_name: ' ', hub_address: '' },
       null, { class_name: '9-A', board_name: '9-A', hub_address: null }],

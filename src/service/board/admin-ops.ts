@@ -150,8 +150,9 @@ export class AdminOps {
     if (newPin !== null && !(typeof newPin === 'string' && PIN_PATTERN.test(newPin))) return refused(PIN_FORM);
     if (newPin === null && this.adminPinHash() === null) return refused(FIRST_SETUP_NEEDS_PIN);
 
-    if (newPin !== null) this.ctx.store.set('admin_pin_hash', hashPin(newPin));
+    // The board's names first: a failure there leaves the PIN the dialog still holds in force.
     this.ctx.identity.update({ class_name: className, board_name: boardName || className, hub_address: hubAddress || null });
+    if (newPin !== null) this.ctx.store.set('admin_pin_hash', hashPin(newPin));
     this.guard('İçerik yenilenemedi', () => this.ctx.content?.refresh());
     log.info('Tahta kurulumu güncellendi', { class_name: className });
     this.ctx.pushState();
