@@ -1,6 +1,7 @@
 // What a locked board costs while nobody touches it: the lock page draws no endless animation (the
 // clock's colon is stepped by a timer), nothing keeps moving through a lesson either, and state pushes leave out a large configuration that the
-// page already holds, with the page still showing it after those pushes and after a reload.
+// page already holds, with the page still showing it after those pushes and after a reload. Announcements
+// that cannot play do not keep the page busy either.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinuxWindow } from '../../src/service/platform/linux-desktop';
 import { timetable } from '../../bench/documents';
@@ -92,5 +93,18 @@ describe('a locked board left alone', () => {
     const answer = await lock.evaluate<{ config_rev: number; config?: unknown }>('zorvik.getState()');
     expect(answer.config).toBeDefined();
     expect(await lock.evaluate(`zorvik.getState(${answer.config_rev}).then((s) => "config" in s)`)).toBe(false);
+  });
+
+  it('does not rebuild announcements that cannot play as fast as they fail', async () => {
+    const lock = lockWindow(b);
+    const video = (id: string) => ({ id, type: 'video', title: id, media: [`yok/${id}.mp4`], duration_sec: 10 });
+    expect(b.board.config.apply({ version: 4, org: { name: ORG }, announcements: [video('a'), video('b')] }, 'dev', true)).toBe(true);
+    await eventually(async () => lock.evaluate<boolean>("!!document.querySelector('.an-player video')"), 10_000, 50);
+    await lock.evaluate(`window.__videos = 0; new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n.nodeName === 'VIDEO' || n.querySelector?.('video')) window.__videos++;
+    }).observe(document.body, { childList: true, subtree: true }); true`);
+    await sleep(3000);
+    // Each failed video keeps its place for its time; without that the page made hundreds a second.
+    expect(await lock.evaluate<number>('window.__videos')).toBeLessThanOrEqual(1);
   });
 });

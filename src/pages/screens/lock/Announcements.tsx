@@ -22,6 +22,9 @@ export function useActiveAnnouncements(config: Pick<BoardConfig, 'announcements'
 
 interface Position { identity: string; index: number; turn: number }
 
+/** Least time a video that could not be played keeps its place, in seconds. */
+const FAILED_VIDEO_HOLD_S = 5;
+
 /** One announcement at a time, in turn; the fallback (the lock screen's hero) while none is on. */
 export function AnnouncementPlayer({ list, fallback }: { list: Announcement[]; fallback: ComponentChildren }) {
   const identity = listIdentity(list);
@@ -34,20 +37,26 @@ export function AnnouncementPlayer({ list, fallback }: { list: Announcement[]; f
     setPosition((p) => (p.identity === identity ? { identity, index: (p.index + 1) % Math.max(1, count), turn: p.turn + 1 } : p));
   }, [identity, count]);
   const current = count > 0 ? list[position.index % count]! : null;
-  const timed = count > 1 && current !== null && current.type !== 'video';
+  // A video that cannot be played holds its place for its time (at least a few seconds) before the next
+  // one: a list whose videos all fail would otherwise be rebuilt as fast as they fail.
+  const [failedTurn, setFailedTurn] = useState(-1);
+  const failed = failedTurn === position.turn;
+  const timed = count > 1 && current !== null && (current.type !== 'video' || failed);
   const seconds = current?.duration_sec ?? 0;
   useEffect(() => {
     if (!timed) return;
-    const timer = setTimeout(advance, seconds * 1000);
+    const timer = setTimeout(advance, (failed ? Math.max(seconds, FAILED_VIDEO_HOLD_S) : seconds) * 1000);
     return () => clearTimeout(timer);
     // Once per turn: a snapshot in the middle of an announcement neither cuts nor lengthens it.
   }, [position.turn, timed]);
+  const turn = position.turn;
+  const onFailed = useCallback(() => setFailedTurn(turn), [turn]);
   if (!current) return <>{fallback}</>;
   return (
     <div class="an-player" data-announcement={current.id}>
       <div class="an-stage">
         {/* Keyed by turn: each new position builds its view afresh (a video from its start). */}
-        <ShownAnnouncement key={position.turn} announcement={current} onEnded={count > 1 ? advance : undefined} />
+        <ShownAnnouncement key={position.turn} announcement={current} onEnded={count > 1 ? advance : undefined} onFailed={count > 1 ? onFailed : undefined} />
       </div>
       {count > 1 && (
         <div class="an-dots" aria-hidden="true">
@@ -64,10 +73,10 @@ const ShownAnnouncement = memo(AnnouncementView);
 /** A picture that cannot be loaded stays empty: no broken-image sign, no alternative text. */
 const hideBroken = (e: { currentTarget: HTMLImageElement }): void => { e.currentTarget.style.visibility = 'hidden'; };
 
-/** One announcement, by its type. `onEnded`: a video ended or could not be played. */
-interface AnnouncementViewProps { announcement: Announcement; onEnded?: (() => void) | undefined }
+/** One announcement, by its type. `onEnded`: a video ended; `onFailed`: it could not be played (else `onEnded`). */
+interface AnnouncementViewProps { announcement: Announcement; onEnded?: (() => void) | undefined; onFailed?: (() => void) | undefined }
 
-export function AnnouncementView({ announcement: a, onEnded }: AnnouncementViewProps) {
+export function AnnouncementView({ announcement: a, onEnded, onFailed }: AnnouncementViewProps) {
   const first = firstReference(a);
   switch (a.type) {
     case 'image':
@@ -75,7 +84,7 @@ export function AnnouncementView({ announcement: a, onEnded }: AnnouncementViewP
     case 'slides':
       return <Slides media={a.media} durationSec={a.duration_sec} />;
     case 'video':
-      return <video class="an-fit" src={mediaUrl(first)} autoPlay playsInline onEnded={onEnded} onError={onEnded} />;
+      return <video class="an-fit" src={mediaUrl(first)} autoPlay playsInline onEnded={onEnded} onError={onFailed ?? onEnded} />;
     case 'pdf':
       return <iframe class="an-frame" src={pdfFrameUrl(first)} title={a.title} />;
     case 'url':
