@@ -58,12 +58,21 @@ export function Toolbar({ state }: ScreenProps) {
   // A stop (the lock's, or a second press) while the start is still under way ends the recording as
   // soon as it has started: until then there is no recorder to stop.
   const stopWanted = useRef(false);
+  // From the stop until the service has ended the file: a second press must not end it before the last chunk.
+  const stopping = useRef(false);
+  const finish = useCallback((rec: Recording) => {
+    stopping.current = true;
+    void rec.stop().then((reply) => {
+      stopping.current = false;
+      show(refusal(reply as ResultRecord | null));
+    });
+  }, [show]);
   const stopRecording = useCallback(() => {
     const rec = recording.current;
     recording.current = null;
-    if (rec) rec.stop();
+    if (rec) finish(rec);
     else if (startingRef.current) stopWanted.current = true;
-  }, []);
+  }, [finish]);
 
   useEffect(() => bridge().tools.onEvent((event) => {
     if ((event as { type?: unknown } | null)?.type === 'stop_recording') stopRecording();
@@ -81,7 +90,7 @@ export function Toolbar({ state }: ScreenProps) {
       if (stopWanted.current) { await tools.recordStop(); return; }
       try {
         const rec = await startRecording(tools, browserRecorderPlatform(), state.platform === 'win32', () => { recording.current = null; });
-        if (stopWanted.current) rec.stop();
+        if (stopWanted.current) finish(rec);
         else recording.current = rec;
       } catch (err) {
         show(`Kayıt başlatılamadı: ${errorText(err)}`);
@@ -90,7 +99,7 @@ export function Toolbar({ state }: ScreenProps) {
       startingRef.current = false;
       setStarting(false);
     }
-  }, [show, state.platform]);
+  }, [show, finish, state.platform]);
 
   const press = useCallback(async (item: Item) => {
     const b = bridge();
@@ -102,8 +111,9 @@ export function Toolbar({ state }: ScreenProps) {
           break;
         case 'screenshot': show(refusal(await b.tools.screenshot(false))); break;
         case 'record':
+          if (stopping.current) break;
           if (recording.current || startingRef.current) stopRecording();
-          else if (state.tools.recording_since) await b.tools.recordStop();
+          else if (state.tools.recording_since) show(refusal(await b.tools.recordStop()));
           else await startRecord();
           break;
         case 'content': show(refusal(await b.tools.openContent())); break;

@@ -97,7 +97,34 @@ describe('startRecording', () => {
     expect(started).toBe(2000);
     expect(combined).toEqual([[video]]);
     expect(log).toEqual([]);
-    recording.stop();
+    void recording.stop();
     expect(video.stopped).toBe(true);
+  });
+
+  it('a stop answers what the service said to it, once the last chunk has gone before it', async () => {
+    const { tools, log } = fakeTools();
+    tools.recordStop = async () => { log.push('stop'); return { ok: false, error: 'Kayıt boş kaldı; dosya silindi.' }; };
+    interface FakeRecorder { state: string; ondataavailable: ((e: { data: Blob }) => void) | null; onstop: (() => void) | null; start(): void; stop(): void }
+    const fake: FakeRecorder = {
+      state: 'recording', ondataavailable: null, onstop: null, start() {},
+      stop() { fake.state = 'inactive'; fake.ondataavailable!({ data: slowBlob('son', 3) }); fake.onstop!(); },
+    };
+    const recorder = fake as unknown as MediaRecorder;
+    const video = track();
+    const platform: RecorderPlatform = {
+      getDisplayMedia: async () => stream([video]),
+      getUserMedia: async () => { throw new Error('no microphone'); },
+      isTypeSupported: () => true,
+      mixAudio: () => ({ track: null, close() {} }),
+      combine: (tracks) => stream(tracks),
+      createRecorder: () => recorder,
+    };
+    const recording = await startRecording(tools, platform, false, () => {}, 10);
+    const first = recording.stop();
+    // A second stop (a second press) waits for the same answer and sends nothing more.
+    const second = recording.stop();
+    expect(await first).toEqual({ ok: false, error: 'Kayıt boş kaldı; dosya silindi.' });
+    expect(await second).toEqual(await first);
+    expect(log).toEqual(['chunk son', 'stop']);
   });
 });

@@ -46,7 +46,8 @@ export function chunkSender(tools: ToolsBridge) {
 }
 
 export interface Recording {
-  stop(): void;
+  /** Stops the recorder; answers the service's reply to the stop, which follows the last chunk. */
+  stop(): Promise<unknown>;
 }
 
 /**
@@ -71,16 +72,21 @@ export async function startRecording(tools: ToolsBridge, platform: RecorderPlatf
     const mimeType = chooseMimeType((t) => platform.isTypeSupported(t));
     const recorder = platform.createRecorder(combined, { ...(mimeType ? { mimeType } : {}), videoBitsPerSecond: VIDEO_BITS_PER_SECOND });
     const sender = chunkSender(tools);
+    let answered: (reply: unknown) => void = () => {};
+    const reply = new Promise<unknown>((resolve) => { answered = resolve; });
     recorder.ondataavailable = (e: BlobEvent) => sender.chunk(e.data);
-    recorder.onstop = () => { void sender.stop(); };
+    recorder.onstop = () => { void sender.stop().then(answered); };
     recorder.start(CHUNK_MS);
     let stopped = false;
-    const stop = () => {
-      if (stopped) return;
-      stopped = true;
-      if (recorder.state !== 'inactive') recorder.stop();
-      stopTracks();
-      mixer?.close();
+    const stop = (): Promise<unknown> => {
+      if (!stopped) {
+        stopped = true;
+        if (recorder.state !== 'inactive') recorder.stop();
+        else void sender.stop().then(answered);
+        stopTracks();
+        mixer?.close();
+      }
+      return reply;
     };
     video.addEventListener('ended', () => { stop(); onEnded(); });
     return { stop };
