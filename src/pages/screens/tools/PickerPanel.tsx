@@ -30,6 +30,12 @@ export function PickerPanel({ students, random = Math.random }: { students: read
     step(1);
   };
 
+  // A reset during a spin ends the spin too: its last step would otherwise land in the cleared list.
+  const reset = () => {
+    clearTimeout(timer.current);
+    setState(P.resetPicker);
+  };
+
   const display = state.shown ?? P.idleText(students.length, state.count);
   return (
     <Panel title="🎲 Rastgele öğrenci">
@@ -41,7 +47,7 @@ export function PickerPanel({ students, random = Math.random }: { students: read
           <BigButton primary disabled={state.spinning || P.available(entries, state).length === 0} onClick={draw}>
             🎲 Seç
           </BigButton>
-          {state.picked.length ? <BigButton onClick={() => setState(P.resetPicker)}>↺ Sıfırla</BigButton> : null}
+          {state.picked.length ? <BigButton onClick={reset}>↺ Sıfırla</BigButton> : null}
         </div>
         <label class="tl-check">
           <input

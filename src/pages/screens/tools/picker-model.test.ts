@@ -57,6 +57,14 @@ describe('draws', () => {
     expect(P.everyonePicked(entries, state)).toBe(true);
   });
 
+  it('two students of the same name without numbers are both drawn before everyone counts as picked', () => {
+    const entries = P.pool([{ no: '', name: 'Ayşe Kaya' }, { no: '', name: 'Ayşe Kaya' }, { no: '', name: 'Can Demir' }], 30);
+    const { state, results } = drawAll(entries, P.initialPicker(), seeded(3), 4);
+    expect(results.slice(0, 3).sort()).toEqual(['Ayşe Kaya', 'Ayşe Kaya', 'Can Demir']);
+    expect(results[3]).toBeNull();
+    expect(P.everyonePicked(entries, state)).toBe(true);
+  });
+
   it('with repeats allowed an entry can come again and is listed twice', () => {
     const entries = P.pool([], 5);
     const always = () => 0.5;

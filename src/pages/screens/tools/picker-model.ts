@@ -28,11 +28,20 @@ export function pool(students: readonly Pick<Student, 'no' | 'name'>[], count: n
   return Array.from({ length: count }, (_, i) => String(i + 1));
 }
 
-/** The pool without the picked entries when picked ones must not come again. */
+/**
+ * The pool without the picked entries when picked ones must not come again. Each pick takes one entry
+ * of its label: two students of the same name are both drawn in turn.
+ */
 export function available(entries: readonly string[], s: PickerState): string[] {
   if (!s.noRepeat) return [...entries];
-  const taken = new Set(s.picked);
-  return entries.filter((entry) => !taken.has(entry));
+  const taken = new Map<string, number>();
+  for (const label of s.picked) taken.set(label, (taken.get(label) ?? 0) + 1);
+  return entries.filter((entry) => {
+    const left = taken.get(entry) ?? 0;
+    if (left === 0) return true;
+    taken.set(entry, left - 1);
+    return false;
+  });
 }
 
 /** The count field: the typed number, 2 when it is not a number or 0, kept between 2 and 200. */
