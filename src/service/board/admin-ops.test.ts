@@ -234,6 +234,14 @@ describe('a board without any administrator PIN', () => {
 
 describe('saveSetup', () => {
   const base = { class_name: '9-A', board_name: '', hub_address: '' };
+  it('the first-run form\'s save without a PIN on a board that has one asks for it, and counts no wrong attempt', () => {
+    const { ops, tampers } = setup({ org: ORG, className: '' });
+    expect(ops.setupRequired).toBe(true);
+    for (let i = 0; i < 6; i++) expect(ops.saveSetup(base, null)).toEqual({ ok: false, error: PIN_WRONG });
+    expect(tampers()).toBe(0);
+    expect(ops.saveSetup(base, '1111')).toEqual({ ok: true, message: SAVED });
+  });
+
   it('a save that fails keeps the PIN the dialog holds', () => {
     const { ops, identity, store } = setup({ local: LOCAL, className: 'old' });
     identity.update = () => { throw new Error('database is locked'); };

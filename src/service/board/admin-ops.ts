@@ -238,6 +238,9 @@ export class AdminOps {
     if (blockedUntil !== null) return refused(pinLockedText(Math.ceil((blockedUntil - now) / 1000)));
 
     const text = typeof pin === 'string' ? pin : '';
+    // The first-run form sends its first save without a PIN, not knowing whether the board has one:
+    // that asks for the PIN, and is no wrong attempt.
+    if (firstSetup && text === '') return refused(PIN_WRONG);
     const local = this.localPinHash();
     // The local PIN keeps working when the organisation has set its own.
     if (verifyPin(text, effective) || (local !== null && local !== effective && verifyPin(text, local))) {
