@@ -389,6 +389,17 @@ describe('floating windows', () => {
   });
 
   it.each([
+    ['1920×1080', 1920, 1080, { x: 1920 - 32 - 620, y: 32, width: 620, height: 460 }],
+    ['3840×2160 (twice the size)', 3840, 2160, { x: 3840 - 64 - 1240, y: 64, width: 1240, height: 920 }],
+  ])('places the timer\'s panel in the top corner of a display of %s at its scale', async (_name, width, height, bounds) => {
+    const { desktop, wm } = setup({ displays: [fakeDisplay('A', 0, width, height, true)] });
+    await wm.init();
+    await wm.setLocked(false);
+    await wm.showTools('timer');
+    expect(desktop.byRole('tools')[0]!.bounds()).toEqual(bounds);
+  });
+
+  it.each([
     ['1920×1080', 1920, 1080, { x: 320, y: 90, width: 1280, height: 860 }],
     ['1366×768', 1366, 768, { x: 43, y: 30, width: 1280, height: 668 }],
     ['3840×2160 (twice the size)', 3840, 2160, { x: 640, y: 200, width: 2560, height: 1720 }],

@@ -594,9 +594,12 @@ export class WindowManager {
     if (mode === 'pen' || mode === 'whiteboard') {
       await win.setBounds({ ...b }).catch(() => {});
     } else {
-      const width = Math.min(620, b.width - 40);
-      const height = Math.min(460, b.height - 40);
-      await win.setBounds({ x: b.x + b.width - 32 - width, y: b.y + 32, width, height }).catch(() => {});
+      // A display of more than 1080 lines gets the same panel at its scale, as the page zooms with it.
+      const scale = uiScale(b.height);
+      const margin = Math.round(32 * scale);
+      const width = Math.min(Math.round(620 * scale), b.width - 40);
+      const height = Math.min(Math.round(460 * scale), b.height - 40);
+      await win.setBounds({ x: b.x + b.width - margin - width, y: b.y + margin, width, height }).catch(() => {});
     }
     const message = capture === undefined ? { mode } : { mode, capture };
     if (win.loaded()) win.send('zorvik:tools-event', { type: 'mode', ...message });

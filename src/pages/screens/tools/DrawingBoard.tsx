@@ -1,6 +1,7 @@
 // The pen overlay and the whiteboard: a drawing surface that fills the window, its control panel at the
 // top centre and its messages at the bottom centre.
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { uiScale } from '../../../common/ui-scale';
 import { bridge } from '../../lib/bridge';
 import { DrawingBoardModel, type BoardKind } from './board-model';
 import { useMessage } from './message';
@@ -35,6 +36,12 @@ const frame = (): Promise<void> =>
     requestAnimationFrame(() => resolve());
     setTimeout(resolve, 100);
   });
+
+/**
+ * The controls grow with a display of more than 1080 lines, as every board screen does; the drawing
+ * surface itself stays at the display's own pixels.
+ */
+const controlsZoom = (): { zoom: string } => ({ zoom: String(uiScale(window.screen.height)) });
 
 export function DrawingBoard({ kind, capture, initial, initialBackground }: DrawingBoardProps) {
   const model = useRef<DrawingBoardModel | null>(null);
@@ -198,7 +205,7 @@ export function DrawingBoard({ kind, capture, initial, initialBackground }: Draw
         onPointerCancel={onPointerEnd}
         onLostPointerCapture={onPointerEnd}
       />
-      <div class="tl-panel" hidden={panelHidden} data-panel="">
+      <div class="tl-panel" hidden={panelHidden} data-panel="" style={controlsZoom()}>
         <div class="tl-group">
           {TOOLS.map(({ tool, icon, hint }) => (
             <button
@@ -288,7 +295,7 @@ export function DrawingBoard({ kind, capture, initial, initialBackground }: Draw
           ✕
         </button>
       </div>
-      {message && !panelHidden ? <div class="tl-message" role="status">{message}</div> : null}
+      {message && !panelHidden ? <div class="tl-message" role="status" style={controlsZoom()}>{message}</div> : null}
     </div>
   );
 }
