@@ -64,3 +64,8 @@ export class SerialPoller {
     try { await this.pass(); } finally { this.running = false; }
   }
 }
+
+/** The pause before the next try after `failures` failed ones (1 or more): doubling from `firstMs`, at most `maxMs`. */
+export function backoffDelay(failures: number, firstMs: number, maxMs: number): number {
+  return Math.min(maxMs, firstMs * 2 ** (Math.max(1, failures) - 1));
+}

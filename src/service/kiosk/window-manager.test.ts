@@ -130,12 +130,15 @@ describe('recovery of lock pages', () => {
     await vi.advanceTimersByTimeAsync(0);
     const live = (role: string) => desktop.byRole(role).filter((w) => w.alive() && w.visible());
     expect([live('lock').length, live('secondary').length]).toEqual([0, 1]);
+    const secondary = live('secondary')[0];
     const errors = () => lines.filter((l) => l.message === 'Kilit pencereleri oluşturulamadı');
     expect(errors().map((l) => l.details)).toEqual([expect.objectContaining({ retry_ms: 500 })]);
     await vi.advanceTimersByTimeAsync(500);
     expect(errors().map((l) => (l.details as { retry_ms: number }).retry_ms)).toEqual([500, 1000]);
     await vi.advanceTimersByTimeAsync(1000);
     expect([live('lock').length, live('secondary').length]).toEqual([1, 1]);
+    // The display that was covered kept its window through the tries.
+    expect(live('secondary')[0]).toBe(secondary);
     expect(errors()).toHaveLength(2);
   });
 

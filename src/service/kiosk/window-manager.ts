@@ -2,7 +2,7 @@
 // floating windows (toolbar, notification, roll-call, tools, remote view). Windows are hidden
 // rather than destroyed; lock pages that crash, fail to load or hang on their splash recover.
 import type { Clock, TimerHandle } from '../core/clock';
-import { systemClock } from '../core/clock';
+import { backoffDelay, systemClock } from '../core/clock';
 import { errorText, log } from '../core/log';
 import type { WindowRole } from '../../common/bridge';
 import { uiScale } from '../../common/ui-scale';
@@ -118,17 +118,19 @@ export class WindowManager {
 
   /**
    * Rebuilds the lock windows in turn with any rebuild under way. One that fails (the browser busy or
-   * just restarted) leaves a display uncovered, so it is tried again with a growing pause.
+   * just restarted) leaves a display uncovered, so the displays still without a window are tried
+   * again with a growing pause; those already covered keep their windows.
    */
-  private requestRebuild(): void {
+  private requestRebuild(missingOnly = false): void {
     this.rebuildTimer?.cancel();
     this.rebuildTimer = null;
-    this.rebuilding = this.rebuilding.then(() => this.rebuild()).then(() => { this.rebuildFailures = 0; }, (err: unknown) => {
+    const step = () => (missingOnly ? this.coverDisplays() : this.rebuild());
+    this.rebuilding = this.rebuilding.then(step).then(() => { this.rebuildFailures = 0; }, (err: unknown) => {
       this.rebuildFailures = Math.min(this.rebuildFailures + 1, 32);
-      const delay = Math.min(REBUILD_RETRY_MAX_MS, REBUILD_RETRY_FIRST_MS * 2 ** (this.rebuildFailures - 1));
+      const delay = backoffDelay(this.rebuildFailures, REBUILD_RETRY_FIRST_MS, REBUILD_RETRY_MAX_MS);
       log.error('Kilit pencereleri oluşturulamadı', { error: withoutAddresses(err), retry_ms: delay, failures: this.rebuildFailures });
       if (this.quitting || this.rebuildTimer) return;
-      this.rebuildTimer = this.clock.after(delay, () => { this.rebuildTimer = null; this.requestRebuild(); });
+      this.rebuildTimer = this.clock.after(delay, () => { this.rebuildTimer = null; this.requestRebuild(true); });
     });
   }
 
@@ -140,11 +142,18 @@ export class WindowManager {
       this.untrack(win);
       if (win.alive()) await win.destroy().catch(() => {});
     }
+    await this.coverDisplays();
+  }
+
+  /** Makes the lock window of every display that has none; throws the first failure after the rest are made. */
+  private async coverDisplays(): Promise<void> {
+    if (this.quitting) return;
     const displays = this.desktop.displays.list();
     const primaryId = this.desktop.displays.primary().id;
     // A display whose window cannot be made does not keep the others uncovered.
     let failure: { err: unknown } | null = null;
     for (const display of displays) {
+      if (this.lockWindows.get(display.id)?.alive()) continue;
       const role: WindowRole = display.id === primaryId ? 'lock' : 'secondary';
       try {
         this.lockWindows.set(display.id, await this.createLockWindow(display, role));
@@ -328,7 +337,7 @@ export class WindowManager {
       toolbar = await this.ensureToolbar();
     } catch (err) {
       this.toolbarFailures = Math.min(this.toolbarFailures + 1, 32);
-      const delay = Math.min(TOOLBAR_RETRY_MAX_MS, TOOLBAR_RETRY_FIRST_MS * 2 ** (this.toolbarFailures - 1));
+      const delay = backoffDelay(this.toolbarFailures, TOOLBAR_RETRY_FIRST_MS, TOOLBAR_RETRY_MAX_MS);
       log.error('Araç çubuğu açılamadı, yeniden denenecek', { error: withoutAddresses(err), retry_ms: delay, failures: this.toolbarFailures });
       this.toolbarRetry?.cancel();
       this.toolbarRetry = this.clock.after(delay, () => {
@@ -537,9 +546,7 @@ export class WindowManager {
     await win.setBounds(fullscreen ? { ...b } : {
       x: b.x + Math.round((b.width - width) / 2), y: b.y + Math.round((b.height - height) / 2), width, height,
     }).catch(() => {});
-    if (!this.notifyWanted) return;
-    await win.show({ focus: true }).catch(() => {});
-    if (!this.notifyWanted) { await win.hide().catch(() => {}); return; }
+    if (!(await this.showWhile(win, () => this.notifyWanted))) return;
     await win.raise().catch(() => {});
   }
 
@@ -562,7 +569,7 @@ export class WindowManager {
     const width = Math.min(Math.round(1280 * scale), wa.width - 60);
     const height = Math.min(Math.round(860 * scale), wa.height - 60);
     await win.setBounds({ x: wa.x + Math.round((wa.width - width) / 2), y: wa.y + Math.round((wa.height - height) / 2), width, height }).catch(() => {});
-    if (!(await this.showWhileUnlocked(win))) return false;
+    if (!(await this.showWhile(win, () => !this.locked))) return false;
     win.send('zorvik:attendance-event', { type: 'shown' });
     return true;
   }
@@ -604,19 +611,20 @@ export class WindowManager {
     const message = capture === undefined ? { mode } : { mode, capture };
     if (win.loaded()) win.send('zorvik:tools-event', { type: 'mode', ...message });
     else this.pendingToolMode = message;
-    if (!(await this.showWhileUnlocked(win))) return false;
+    if (!(await this.showWhile(win, () => !this.locked))) return false;
     if (this.toolbar?.alive()) await this.toolbar.raise().catch(() => {});
     return true;
   }
 
   /**
-   * Shows a window that belongs to an unlocked board. A lock that came while it was being made or
-   * placed has already hidden what was shown, so such a window stays hidden (or is hidden again).
+   * Shows a window while `wanted` holds: for one that belongs to an unlocked board, for a notification
+   * not yet dismissed. A lock or dismissal that came while it was being made or placed has already
+   * hidden what was shown, so such a window stays hidden (or is hidden again).
    */
-  private async showWhileUnlocked(win: BrowserWindowHandle): Promise<boolean> {
-    if (this.locked) return false;
+  private async showWhile(win: BrowserWindowHandle, wanted: () => boolean): Promise<boolean> {
+    if (!wanted()) return false;
     await win.show({ focus: true }).catch(() => {});
-    if (!this.locked) return true;
+    if (wanted()) return true;
     await win.hide().catch(() => {});
     return false;
   }

@@ -3,7 +3,7 @@
 // every handle dies and `restarted` tells the window manager to build its windows again.
 import type { Protocol } from 'devtools-protocol';
 import type { Clock, TimerHandle } from '../core/clock';
-import { systemClock } from '../core/clock';
+import { backoffDelay, systemClock } from '../core/clock';
 import { Emitter } from '../core/emitter';
 import { errorText, log } from '../core/log';
 import { ChromiumBrowser, roundRect, type ExitInfo, type PageSource, type PageTarget } from './chromium/browser';
@@ -1145,7 +1145,7 @@ export class LinuxDesktop extends Emitter<DesktopEvents> implements Desktop, Win
     // that ran for a while is started again at once (a lock screen must not stay down for seconds).
     if (this.clock.now() - this.lastStart > HEALTHY_RUN_MS) this.failures = 0;
     for (;;) {
-      const delay = this.failures === 0 ? 0 : Math.min(30_000, 1000 * 2 ** (this.failures - 1));
+      const delay = this.failures === 0 ? 0 : backoffDelay(this.failures, 1000, 30_000);
       this.failures++;
       if (delay > 0) await new Promise<void>((r) => this.clock.after(delay, r));
       if (this.closing) throw new Error('desktop closed');
