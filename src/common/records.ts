@@ -42,7 +42,7 @@ export interface EventRecord {
 export type UnlockMethod = 'usb' | 'mobile' | 'cloud' | 'totp' | 'remote' | 'admin';
 export const PRIVILEGED_METHODS: readonly UnlockMethod[] = ['admin', 'remote'];
 
-/** "timeout": the relock timer at the unlock's deadline; "expired": the deadline found passed afterwards (the machine slept through it). */
+/** "timeout": the relock at the unlock's deadline, also when the deadline is found passed afterwards (the machine slept through it). */
 export type LockReason = 'manual' | 'bell' | 'idle' | 'usb_removed' | 'remote' | 'emergency' | 'exam' | 'timeout';
 
 /** The current unlock; optional fields are absent (not null) when not given. */

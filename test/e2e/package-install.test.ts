@@ -13,9 +13,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, sleep } from '../support/board-runtime';
 import { makeStandIns, type StandIns } from '../support/stand-ins';
+import { PACKAGE, SHARED_MEDIA_RULES } from '../../scripts/package';
 
-const PACKAGE = 'zorvik-board';
-const SHARED_MEDIA_RULES = '/lib/udev/rules.d/70-zorvik-shared-media.rules';
 const WIDTH = 1280;
 const HEIGHT = 800;
 const DATA = '/var/lib/zorvik/board';

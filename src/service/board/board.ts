@@ -202,7 +202,7 @@ export class Board {
     const paths = options.paths;
     this.files = new FileTransfers({
       hub: this.hub, transfers: this.transfers, lock: this.lock,
-      folders: paths, ...(options.media?.diskReserveBytes === undefined ? {} : { diskReserveBytes: options.media.diskReserveBytes }),
+      folders: paths, reserve: this.media.reserve,
       open: (path) => this.openPath(path), toast: (message) => this.toast(message),
     });
     this.webFilter = options.webFilter ? new WebFilter(this.config, { runner: this.runner, ...options.webFilter }) : null;

@@ -63,6 +63,7 @@ function make(): { files: FileTransfers; hub: Hub } {
         return { status: uploadAnswer.status, body: Buffer.from(uploadAnswer.body) };
       },
     },
+    reserve: { bytes: 0 },
     folders: {
       home, desktop: join(home, 'Masaüstü'), documents: join(home, 'Belgeler'), downloads: join(home, 'İndirilenler'),
       get content() { mkdirSync(join(home, 'Belgeler', 'Derslerim'), { recursive: true }); return join(home, 'Belgeler', 'Derslerim'); },

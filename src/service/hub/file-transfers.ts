@@ -11,7 +11,7 @@ import type { ResultRecord } from '../../common/records';
 import { errorText, log } from '../core/log';
 import type { BoardPaths } from '../core/paths';
 import { lastComponent, numberedName, safeFileName, safeSegment, splitName, turkishCollator, within } from './file-names';
-import { DEFAULT_DISK_RESERVE_BYTES, httpStatusText, isHubPath, type DownloadOptions, type DownloadResult, type HubResponse, type UploadSource } from './transfers';
+import { httpStatusText, isHubPath, type DiskReserve, type DownloadOptions, type DownloadResult, type HubResponse, type UploadSource } from './transfers';
 
 export const FILE_TEXTS = {
   receiving: (name: string): string => `Dosya alınıyor: ${name}`,
@@ -69,8 +69,8 @@ export interface FileTransfersContext {
     upload(path: string, source: UploadSource): Promise<HubResponse>;
   };
   folders: TransferFolders;
-  /** Free space a received file must leave on the disk; the media cache's reserve by default. */
-  diskReserveBytes?: number;
+  /** Free space a received file must leave on the disk: the staging folder shares it with the board's records. */
+  reserve: DiskReserve;
   lock: { readonly locked: boolean };
   /** Opens a file with the desktop's default program; an error text when that failed. */
   open(path: string): Promise<string | null>;
@@ -195,10 +195,9 @@ export class FileTransfers {
     try {
       const id = safeSegment(lastComponent(offer.transfer_id)) || 'aktarim';
       const staged = join(this.ctx.folders.transfers, `${id}.bin`);
-      // The staging folder shares the disk with the board's records: the media's reserve is kept here too.
       const got = await this.ctx.transfers.download(offer.url, staged, {
         ...(offer.sha256 !== undefined ? { sha256: offer.sha256 } : {}),
-        reserve: { bytes: this.ctx.diskReserveBytes ?? DEFAULT_DISK_RESERVE_BYTES },
+        reserve: this.ctx.reserve,
         onProgress: (received) => this.progress({ transfer_id: offer.transfer_id, received, ...sizeOf(offer), state: 'downloading' }),
       });
       const target = await this.moveIn(staged, await this.destination(offer.dest), name);

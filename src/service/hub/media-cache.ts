@@ -177,6 +177,8 @@ export class MediaCache {
   private readonly concurrency: number;
   /** Limits of every fetch: a file without a known size is capped, and the disk keeps its reserve. */
   private readonly limits: { maxBytes: number; reserve: DiskReserve };
+  /** The free space every download from the hub leaves on the disk. */
+  get reserve(): DiskReserve { return this.limits.reserve; }
   /** Digests hashed or written during this run, by file key; trusted only for the same file name. */
   private readonly verified = new Map<string, { safe: string; sha256: string }>();
   /** Work on one file (fetch, check, delete) runs one at a time; keyed so that names sharing a file share a turn. */

@@ -95,6 +95,8 @@ export interface DownloadOptions {
   maxBytes?: number;
   /** Free space the download must leave on the destination's disk; refused (partial file removed) before it would take it. */
   reserve?: DiskReserve;
+  /** A partial file left from before is not resumed: the download starts from nothing. */
+  fresh?: boolean;
 }
 
 export interface DiskReserve {
@@ -377,11 +379,11 @@ export class HubTransfers {
    * under its own name: without a size or digest to check it by, a partial file left from before
    * cannot be told from the start of another version, so such a file is fetched whole.
    */
-  async fetchMedia(name: string, dest: string, expect: Expectation, options: MediaFetchOptions = {}): Promise<DownloadResult> {
+  fetchMedia(name: string, dest: string, expect: Expectation, options: MediaFetchOptions = {}): Promise<DownloadResult> {
     let path: string;
-    try { path = mediaPath(name); } catch (err) { throw new TransferError(errorText(err), 'network', undefined, true); }
-    if (expect.sha256 === undefined && expect.size === undefined) await rm(dest + PARTIAL_SUFFIX, { force: true });
+    try { path = mediaPath(name); } catch (err) { return Promise.reject(new TransferError(errorText(err), 'network', undefined, true)); }
     return this.download(path, dest, {
+      ...(expect.sha256 === undefined && expect.size === undefined ? { fresh: true } : {}),
       ...(expect.sha256 !== undefined ? { sha256: expect.sha256 } : {}),
       ...(expect.size !== undefined ? { size: expect.size } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
@@ -397,12 +399,13 @@ export class HubTransfers {
    */
   private async downloadNow(path: string, dest: string, options: DownloadOptions): Promise<DownloadResult> {
     const part = dest + PARTIAL_SUFFIX;
+    if (options.fresh) await rm(part, { force: true });
     const resumed = ((await sizeOf(part)) ?? 0) > 0;
     try {
       return await this.downloadWhole(path, dest, options);
     } catch (err) {
+      // A failed check has removed the partial file already: the second time starts from nothing.
       if (!resumed || !(err instanceof TransferError) || err.kind !== 'integrity' || options.signal?.aborted) throw err;
-      await rm(part, { force: true });
       return this.downloadWhole(path, dest, options);
     }
   }
@@ -553,7 +556,7 @@ export class HubTransfers {
     }
     // A full disk is the reserve's failure, and its partial file goes: it would keep the disk full.
     if (writeError) {
-      if ((writeError as NodeJS.ErrnoException).code === 'ENOSPC') throw new TransferError(TRANSFER_TEXTS.diskReserve, 'disk-full', status, true);
+      if ((writeError as NodeJS.ErrnoException).code === 'ENOSPC') throw diskFull();
       throw new TransferError(errorText(writeError), 'network', undefined, true);
     }
     if (failure !== null) {
